@@ -1,0 +1,29 @@
+// Build-time constants of the client and the service address.
+import { hostKind } from '../platform/host';
+
+/** Build number, sent as `version` with "user.login" and "game.gamelist". */
+export const VERSION = '300317';
+/** Version as shown to the user. */
+export const strVersion = '3.0.0317';
+
+/** True when no phone bridge is present: the client runs in a desktop browser (the sim host included). */
+export const WEB_MODE = hostKind() !== 'capacitor';
+
+function pageHost(): string {
+  return typeof location !== 'undefined' && location.host ? location.host : 'localhost:30000';
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://localhost:30000';
+}
+
+/**
+ * The game server's WebSocket host with its port. A web build served by the reference server talks to
+ * the page's own origin; a phone build names its service host at build time.
+ */
+export const SERVER_HOST: string = import.meta.env.VITE_SERVER_HOST || pageHost();
+
+/** The service host for HTTP paths, with scheme, without a trailing slash. */
+export const SERVER_NAME: string = (import.meta.env.VITE_SERVER_NAME || pageOrigin()).replace(/\/+$/, '');
