@@ -1,0 +1,71 @@
+// game.*: game lists, entering a game, the game card, search, taps on the map and feedback.
+import * as v from 'valibot';
+import { empty, flag, int, list, num, obj, opt, text, type CommandShape } from './fields';
+import { FoundGame, GameCard, GameEntry, GroupVisibility } from './records';
+
+/** Fields that enter a game or group; the game.connect answer repeats them for the reconnection. */
+const connectFields = {
+  id_game: opt(num),
+  id_team: opt(num),
+  groups: opt(list(GroupVisibility)),
+};
+
+export const gameCommands = {
+  /** Games near the user; `lat` and `lng` are left out while no position is known. */
+  'game.gamelist': {
+    request: obj({ lat: opt(num), lng: opt(num), version: text }),
+    answer: obj({ data: opt(list(GameEntry)) }),
+  },
+  /**
+   * Enters a game or group on the map. Result 6: a group's administrator has not accepted the user
+   * yet; 20: entry held until an invoice is paid.
+   */
+  'game.connect': {
+    request: obj(connectFields),
+    answer: obj({
+      ...connectFields,
+      /** The map object that stands for the user. */
+      id_mapobj: opt(num),
+      /** Caption of the map screen. */
+      name: opt(text),
+      /** Number of participants. */
+      count: opt(num),
+      is_admin: opt(flag),
+      is_leader: opt(flag),
+    }),
+  },
+  /** The game card. */
+  'game.info': {
+    request: obj({ id_game: int }),
+    answer: obj({ data: opt(GameCard) }),
+  },
+  'game.search': {
+    request: obj({ text: text }),
+    answer: obj({ data: opt(list(FoundGame)) }),
+  },
+  /** A double tap in game mode: a point of the map or a server object. Nobody waits for the answer. */
+  'game.click': {
+    request: obj({
+      data: v.union([obj({ lat: num, lng: num }), obj({ id_obj: num })]),
+    }),
+    answer: empty,
+  },
+  /** A command line for the game's console; its output arrives as console.log pushes. */
+  'game.consolecmd': {
+    request: obj({ id_game: int, cmd: text }),
+    answer: empty,
+  },
+  /** Asks to rate a game; the server replies with the push game.getfeedback. */
+  'game.requestfeedback': {
+    request: obj({ id_game: int }),
+    answer: empty,
+  },
+  /** Opens the rating form for the game in `data`. */
+  'game.getfeedback': {
+    push: obj({ data: obj({ id: num, name: opt(text) }) }),
+  },
+  /** Changed game entries. */
+  'game.updategame': {
+    push: obj({ data: list(GameEntry) }),
+  },
+} satisfies Record<`game.${string}`, CommandShape>;

@@ -1,0 +1,31 @@
+// map.*: positions, map objects from the server, attribute updates and the user's marks.
+import * as v from 'valibot';
+import { empty, int, list, num, obj, opt, text, type CommandShape } from './fields';
+import { AttrUpdate, MapObjDeletion, MapObjOut, MapObjRecord } from './records';
+
+export const mapCommands = {
+  /** The user's position as the text latitude;longitude;bearing. Nobody waits for the answer. */
+  'map.updatepos': {
+    request: obj({ pos: text }),
+    answer: empty,
+  },
+  /** Asks for one object; the server answers (or pushes) it as map.newobj with the records. */
+  'map.newobj': {
+    request: obj({ id_obj: int }),
+    answer: obj({ data: opt(list(MapObjRecord)) }),
+    push: obj({ result: opt(num), data: opt(list(MapObjRecord)) }),
+  },
+  /** A batch of the user's new, changed and deleted marks; the answer maps temporary ids to ids. */
+  'map.updates': {
+    request: obj({ data: list(v.union([MapObjOut, MapObjDeletion])) }),
+    answer: obj({ data: opt(list(obj({ temp_id: opt(num), id: num }))) }),
+  },
+  /** Every object of the map, sent when the user enters a game or group. */
+  'map.allobjs': {
+    push: obj({ data: list(MapObjRecord) }),
+  },
+  /** Attribute changes of objects on the map, applied in order. */
+  'map.update': {
+    push: obj({ data: list(AttrUpdate) }),
+  },
+} satisfies Record<`map.${string}`, CommandShape>;

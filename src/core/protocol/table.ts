@@ -1,0 +1,73 @@
+// The one table of all commands and the types derived from it.
+import type * as v from 'valibot';
+import type { CommandShape } from './fields';
+import { consoleCommands } from './console';
+import { gameCommands } from './game';
+import { mapCommands } from './map';
+import { serverCommands } from './server';
+import { teamCommands } from './team';
+import { userCommands } from './user';
+
+/** Every command of the game server, by name. */
+export const PROTOCOL = {
+  ...userCommands,
+  ...mapCommands,
+  ...gameCommands,
+  ...teamCommands,
+  ...consoleCommands,
+  ...serverCommands,
+} satisfies Record<string, CommandShape>;
+
+type Protocol = typeof PROTOCOL;
+
+export type CommandName = keyof Protocol;
+
+/** Commands the client sends. */
+export type RequestCommand = {
+  [C in CommandName]: Protocol[C] extends { request: v.GenericSchema } ? C : never;
+}[CommandName];
+
+/** Commands the server answers. */
+export type AnswerCommand = {
+  [C in CommandName]: Protocol[C] extends { answer: v.GenericSchema } ? C : never;
+}[CommandName];
+
+/** Commands the server sends on its own. */
+export type PushCommand = {
+  [C in CommandName]: Protocol[C] extends { push: v.GenericSchema } ? C : never;
+}[CommandName];
+
+type Fields<C extends CommandName, K extends keyof CommandShape> = Protocol[C] extends {
+  [P in K]: infer S extends v.GenericSchema;
+}
+  ? v.InferOutput<S>
+  : never;
+
+/** What a caller hands to `send`: the command and its fields; the connection adds `request_id`. */
+export type RequestOf<C extends RequestCommand> = { command: C } & Fields<C, 'request'>;
+
+/** A request as the server receives it. */
+export type IncomingRequestOf<C extends RequestCommand> = RequestOf<C> & { request_id: number };
+
+/** The answer to a request: the envelope and the command's answer fields. */
+export type AnswerOf<C extends AnswerCommand> = {
+  command: C;
+  request_id: number;
+  /** 0 for success (RESULT). */
+  result: number;
+} & Fields<C, 'answer'>;
+
+/** A message the server sends on its own. */
+export type PushOf<C extends PushCommand> = { command: C } & Fields<C, 'push'>;
+
+/** All command names, in table order. */
+export const COMMANDS = Object.keys(PROTOCOL) as CommandName[];
+
+export function isCommand(name: unknown): name is CommandName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PROTOCOL, name);
+}
+
+/** The schemas of a command, or undefined for a name the table does not hold. */
+export function shapeOf(name: string): CommandShape | undefined {
+  return isCommand(name) ? PROTOCOL[name] : undefined;
+}

@@ -1,0 +1,53 @@
+// user.*: identity login, organizer login, the user's groups, the profile and the push token.
+import { empty, flag, list, num, numOrText, obj, opt, text, type CommandShape } from './fields';
+import { TeamEntry } from './records';
+
+export const userCommands = {
+  /** Login by identity (device identity or the uid of an organizer login). */
+  'user.login': {
+    request: obj({ uid: text, version: text }),
+    answer: obj({
+      id_user: opt(num),
+      id_account: opt(num),
+      name: opt(text),
+      /** The account has organizer rights; sent back as `is_admin` with user.save. */
+      isadmin: opt(num),
+      newuser: opt(flag),
+    }),
+  },
+  /** Organizer login; result 5 or 6 for a wrong login or password. */
+  'user.adminlogin': {
+    request: obj({ login: text, pass: text }),
+    answer: obj({ uid: opt(text) }),
+  },
+  /** Creates a group; the answer gives its access code. */
+  'user.teamregister': {
+    request: obj({ name: text }),
+    answer: obj({ code: opt(numOrText) }),
+  },
+  'user.teamlist': {
+    request: empty,
+    answer: obj({ data: opt(list(TeamEntry)) }),
+  },
+  /** Applies to a team by its code (typed by the user, so text or number); result 11 = already a member. */
+  'user.teamjoin': {
+    request: obj({ code: numOrText }),
+    answer: empty,
+  },
+  'user.teamexit': {
+    request: obj({ code: numOrText }),
+    answer: empty,
+  },
+  'user.load': {
+    request: empty,
+    answer: obj({ data: opt(obj({ name: opt(text), email: opt(text), phone: opt(text) })) }),
+  },
+  'user.save': {
+    request: obj({ name: text, email: text, phone: text, is_admin: num }),
+    answer: empty,
+  },
+  'user.tokenrefresh': {
+    request: obj({ token: text }),
+    answer: empty,
+  },
+} satisfies Record<`user.${string}`, CommandShape>;
