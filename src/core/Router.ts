@@ -59,14 +59,16 @@ export class Router {
     const command = message.command;
     const requestId = message.request_id;
     let drop = false;
-    for (let i = list.length - 1; i >= 0; i--) {
-      const l = list[i]!;
-      if (l.removed) continue;
-      if (l.command === command && (l.request_id === 0 || l.request_id === requestId)) {
+    try {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const l = list[i]!;
+        if (l.removed) continue;
         if (l.request_id === 0) {
-          l.executed = true;
-          l.callback(message);
-        } else {
+          if (l.command === command) {
+            l.executed = true;
+            l.callback(message);
+          }
+        } else if (l.command === command && l.request_id === requestId) {
           // One-shot: leaves the list before its call, so a nested dispatch cannot call it again.
           l.removed = true;
           drop = true;
@@ -74,13 +76,15 @@ export class Router {
             l.executed = true;
             l.callback(message);
           }
+        } else if (l.time + this._timeout < now) {
+          l.removed = true;
+          drop = true;
         }
-      } else if (l.request_id !== 0 && l.time + this._timeout < now) {
-        l.removed = true;
-        drop = true;
       }
+    } finally {
+      // Also after a throwing callback, so no removed subscription stays in the list.
+      if (drop) this._listeners = this._listeners.filter((l) => !l.removed);
     }
-    if (drop) this._listeners = this._listeners.filter((l) => !l.removed);
   }
 
   sendCommand(command: string, data?: unknown): void {
