@@ -1,0 +1,84 @@
+// Builds and starts the server: HTTP and the WebSocket on one port, over the store in the data folder.
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
+import { readConfig, type ServerConfig } from './config';
+import { makeLogger, type Services } from './context';
+import { Positions } from './engine/positions';
+import { handlers } from './handlers';
+import { httpRoutes } from './http/routes';
+import { websocketRoutes } from './http/websocket';
+import { openStore } from './store';
+import { createDispatcher } from './ws/dispatch';
+import { Hub } from './ws/hub';
+import { MAX_PAYLOAD } from './ws/limits';
+import { seedDemo, type DemoWorld } from './demo/seed';
+import { startBots } from './demo/bots';
+
+export interface StartOptions extends Partial<ServerConfig> {
+  dataDir: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  services: Services;
+  demo: DemoWorld | null;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const config: ServerConfig = { ...readConfig({}), host: '127.0.0.1', demo: false, bots: 0, ...options };
+  const log = makeLogger(config.quiet);
+  const store = openStore(config.dataDir);
+  const timers = new Set<NodeJS.Timeout>();
+  const svc: Services = {
+    config,
+    store,
+    hub: new Hub(),
+    log,
+    positions: new Positions(store),
+    later(ms, fn) {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        try {
+          fn();
+        } catch (err) {
+          log.error('delayed step failed', err);
+        }
+      }, ms);
+      timers.add(t);
+    },
+  };
+  const dispatcher = createDispatcher(svc, handlers);
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD, perMessageDeflate: false } });
+  await app.register(async (scope) => websocketRoutes(scope, svc, dispatcher));
+  await app.register(async (scope) => httpRoutes(scope, svc));
+
+  const demo = config.demo ? seedDemo(svc) : null;
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const bots = demo && config.bots > 0 ? startBots(svc, dispatcher, demo, config.bots) : null;
+
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    services: svc,
+    demo,
+    async close() {
+      if (closed) return;
+      closed = true;
+      bots?.stop();
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const s of svc.hub.sessions) s.sink.close(1001, 'server closing');
+      await app.close();
+      svc.hub.flush();
+      svc.positions.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// The demo world, made once on the first start with DEMO=1: an organizer, a group and a running game.
+import type { Services } from '../context';
+import type { Scope } from '../store/mapobjs';
+import { pointFeature } from '../store/mapobjs';
+import { offset } from '../engine/geo';
+
+export interface DemoWorld {
+  idOrganizer: number;
+  idGroup: number;
+  groupName: string;
+  groupCode: number;
+  idGame: number;
+  gameName: string;
+  sideIds: number[];
+  sideCodes: number[];
+  center: [number, number];
+}
+
+export const DEMO_CENTER: [number, number] = [52.28, 76.97];
+const KEY = 'demo.world';
+
+function feature(type: 'Polygon' | 'LineString', coordinates: unknown): string {
+  return JSON.stringify({ type: 'Feature', properties: {}, geometry: { type, coordinates } });
+}
+
+/** Corner [lng, lat] at metres north and east of the centre. */
+function at(north: number, east: number): [number, number] {
+  const [lat, lng] = offset(DEMO_CENTER[0], DEMO_CENTER[1], north, east);
+  return [Number(lng.toFixed(6)), Number(lat.toFixed(6))];
+}
+
+function seedObjects(svc: Services, scope: Scope): void {
+  const m = svc.store.mapobjs;
+  const zone = [at(-400, -500), at(-400, 500), at(400, 500), at(400, -500), at(-400, -500)];
+  m.create(scope, {
+    layer: 2,
+    name: 'Игровая зона',
+    geoJson: feature('Polygon', [zone]),
+    options: JSON.stringify({ color: 'green', weight: 3, opacity: 0.8, fill: false }),
+  });
+  const points: [string, string, number, number][] = [
+    ['База синих', 'ofp_flag.png', 300, -400],
+    ['База красных', 'ofp_flag.png', -300, 400],
+    ['Тайник', 'ofp_goal.png', 100, 150],
+    ['Опасно', 'ofp_warn.png', -150, -200],
+    ['Цель', 'ofp_target.png', 0, 300],
+  ];
+  for (const [name, icon, n, e] of points) {
+    const [lng, lat] = at(n, e);
+    m.create(scope, {
+      layer: 2,
+      name,
+      geoJson: pointFeature(lat, lng),
+      options: JSON.stringify({ icon: { url: icon } }),
+    });
+  }
+  const [clng, clat] = at(-50, -50);
+  m.create(scope, {
+    layer: 2,
+    name: 'Точка сбора',
+    geoJson: pointFeature(clat, clng),
+    options: JSON.stringify({ radius: 60, color: 'orange', weight: 2, opacity: 0.9, fill: true }),
+  });
+  m.create(scope, {
+    layer: 2,
+    name: 'План местности',
+    geoJson: feature('LineString', [at(-250, -350), at(50, 50)]),
+    options: JSON.stringify({ url: '/media/demo/overlay.svg', opacity: 0.8 }),
+  });
+}
+
+/** Seeds the demo world unless it exists; returns its ids either way. */
+export function seedDemo(svc: Services): DemoWorld {
+  const { store, config } = svc;
+  const saved = store.getSetting(KEY);
+  if (saved) return JSON.parse(saved) as DemoWorld;
+  const world = store.db.transaction((): DemoWorld => {
+    const org =
+      store.users.organizerByLogin(config.organizerLogin) ??
+      store.users.createOrganizer(
+        config.organizerLogin,
+        config.organizerPassword,
+        'Демо Организатор',
+        '+7 700 000 00 00',
+        'Павлодар',
+      );
+    const group = store.teams.create({
+      name: 'Демо группа',
+      idAdmin: org.id_user,
+      color: 'blue',
+      descr: 'Группа для знакомства',
+    });
+    store.teams.setMember(group.id, org.id_user, 1, 1);
+    const game = store.games.create({
+      idOrganizer: org.id,
+      name: 'Демо игра',
+      descr: 'Учебная игра в парке.\nДве стороны, тайники и точка сбора.',
+      town: 'Павлодар',
+      lat: DEMO_CENTER[0],
+      lng: DEMO_CENTER[1],
+      running: 1,
+      autoAcceptMs: config.demoAcceptDelayMs,
+    });
+    const sides = [
+      store.teams.create({ name: 'Синие', idGame: game.id, color: 'blue', descr: 'Сторона синих' }),
+      store.teams.create({ name: 'Красные', idGame: game.id, color: 'red', descr: 'Сторона красных' }),
+    ];
+    seedObjects(svc, { kind: 'game', id: game.id });
+    store.games.addLog(game.id, 'Игра создана');
+    return {
+      idOrganizer: org.id,
+      idGroup: group.id,
+      groupName: group.name,
+      groupCode: group.code,
+      idGame: game.id,
+      gameName: game.name,
+      sideIds: sides.map((s) => s.id),
+      sideCodes: sides.map((s) => s.code),
+      center: DEMO_CENTER,
+    };
+  })();
+  store.setSetting(KEY, JSON.stringify(world));
+  return world;
+}

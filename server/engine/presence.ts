@@ -1,0 +1,15 @@
+// People coming and going on a map: a person whose last connection leaves shows as offline (2).
+import type { Services } from '../context';
+import type { Session } from '../ws/session';
+
+/** Takes the session off its map; tells the others when it was the person's last connection there. */
+export function leavePlace(svc: Services, session: Session): void {
+  const place = session.place;
+  if (!place) return;
+  svc.hub.leave(session);
+  session.place = null;
+  if (place.idMapobj > 0 && !svc.hub.userInRoom(place.scope, session.userId)) {
+    svc.store.mapobjs.setVisible(place.idMapobj, 2);
+    svc.hub.queueUpdate(place.scope, session, place.idMapobj, 'visible', 2);
+  }
+}

@@ -1,0 +1,35 @@
+// All repositories over one database.
+import { openDb, type Db } from './db';
+import { gameRepo } from './games';
+import { mapObjRepo } from './mapobjs';
+import { teamRepo } from './teams';
+import { userRepo } from './users';
+
+export interface Store {
+  db: Db;
+  users: ReturnType<typeof userRepo>;
+  teams: ReturnType<typeof teamRepo>;
+  games: ReturnType<typeof gameRepo>;
+  mapobjs: ReturnType<typeof mapObjRepo>;
+  getSetting(key: string): string | undefined;
+  setSetting(key: string, value: string): void;
+  close(): void;
+}
+
+export function openStore(dataDir: string): Store {
+  const db = openDb(dataDir);
+  const get = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
+  const put = db.prepare<[string, string]>(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  return {
+    db,
+    users: userRepo(db),
+    teams: teamRepo(db),
+    games: gameRepo(db),
+    mapobjs: mapObjRepo(db),
+    getSetting: (key) => get.get(key)?.value,
+    setSetting: (key, value) => void put.run(key, value),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,151 @@
+// Map objects of a game or a group: people (layer 1), game objects (layer 2) and marks (layer 0).
+import type { Db } from './db';
+
+export interface MapObjRow {
+  id: number;
+  id_game: number | null;
+  id_team: number | null;
+  id_user: number | null;
+  layer: number;
+  name: string;
+  uid: string;
+  geo_json: string;
+  options: string;
+  settings: string;
+  visible: number;
+}
+
+/** Where map objects live: a game's map or a group's map. */
+export type Scope = { kind: 'game'; id: number } | { kind: 'team'; id: number };
+
+export function scopeKey(s: Scope): string {
+  return (s.kind === 'game' ? 'g' : 't') + s.id;
+}
+
+export interface NewMapObj {
+  layer: number;
+  name: string;
+  geoJson: string;
+  options?: string;
+  settings?: string;
+  uid?: string;
+  idUser?: number | null;
+  visible?: number;
+}
+
+/** Window in which a repeated `temp_id` of the same user counts as a resend of the same mark. */
+export const RESEND_WINDOW_MS = 10 * 60 * 1000;
+
+export function pointFeature(lat: number, lng: number): string {
+  return JSON.stringify({
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'Point', coordinates: [lng, lat] },
+  });
+}
+
+export function mapObjRepo(db: Db) {
+  const byId = db.prepare<[number], MapObjRow>('SELECT * FROM mapobjs WHERE id = ?');
+  const ofGame = db.prepare<[number], MapObjRow>(
+    'SELECT * FROM mapobjs WHERE id_game = ? ORDER BY layer DESC, id',
+  );
+  const ofTeam = db.prepare<[number], MapObjRow>(
+    'SELECT * FROM mapobjs WHERE id_team = ? ORDER BY layer DESC, id',
+  );
+  const insert = db.prepare<
+    [
+      number | null,
+      number | null,
+      number | null,
+      number,
+      string,
+      string,
+      string,
+      string,
+      string,
+      number,
+      number,
+    ]
+  >(
+    `INSERT INTO mapobjs (id_game, id_team, id_user, layer, name, uid, geo_json, options, settings, visible, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const personGame = db.prepare<[number, number], MapObjRow>(
+    'SELECT * FROM mapobjs WHERE id_game = ? AND id_user = ? AND layer = 1',
+  );
+  const personTeam = db.prepare<[number, number], MapObjRow>(
+    'SELECT * FROM mapobjs WHERE id_team = ? AND id_user = ? AND layer = 1',
+  );
+  const update = db.prepare<[string, string, string, string, number, number, number]>(
+    'UPDATE mapobjs SET name = ?, geo_json = ?, options = ?, settings = ?, visible = ?, updated_at = ? WHERE id = ?',
+  );
+  const setGeo = db.prepare<[string, number, number]>(
+    'UPDATE mapobjs SET geo_json = ?, updated_at = ? WHERE id = ?',
+  );
+  const setVisible = db.prepare<[number, number, number]>(
+    'UPDATE mapobjs SET visible = ?, updated_at = ? WHERE id = ?',
+  );
+  const del = db.prepare<[number]>('DELETE FROM mapobjs WHERE id = ?');
+  const resendGet = db.prepare<[number, string, number, number], { id_obj: number }>(
+    'SELECT id_obj FROM mark_resends WHERE id_user = ? AND scope = ? AND temp_id = ? AND created_at >= ?',
+  );
+  const resendPut = db.prepare<[number, number, string, number, number]>(
+    `INSERT INTO mark_resends (id_user, temp_id, scope, id_obj, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (id_user, scope, temp_id) DO UPDATE SET id_obj = excluded.id_obj, created_at = excluded.created_at`,
+  );
+  const resendPrune = db.prepare<[number]>('DELETE FROM mark_resends WHERE created_at < ?');
+
+  function create(scope: Scope, o: NewMapObj): MapObjRow {
+    const id = Number(
+      insert.run(
+        scope.kind === 'game' ? scope.id : null,
+        scope.kind === 'team' ? scope.id : null,
+        o.idUser ?? null,
+        o.layer,
+        o.name,
+        o.uid ?? '',
+        o.geoJson,
+        o.options ?? '{}',
+        o.settings ?? '{}',
+        o.visible ?? 1,
+        Date.now(),
+      ).lastInsertRowid,
+    );
+    return byId.get(id)!;
+  }
+
+  return {
+    byId: (id: number) => byId.get(id),
+    ofScope: (s: Scope) => (s.kind === 'game' ? ofGame.all(s.id) : ofTeam.all(s.id)),
+    create,
+    person: (s: Scope, idUser: number) => (s.kind === 'game' ? personGame : personTeam).get(s.id, idUser),
+    update(
+      id: number,
+      name: string,
+      geoJson: string,
+      options: string,
+      settings: string,
+      visible: number,
+    ): void {
+      update.run(name, geoJson, options, settings, visible, Date.now(), id);
+    },
+    setGeo: (id: number, geoJson: string) => void setGeo.run(geoJson, Date.now(), id),
+    /** Writes many positions in one transaction. */
+    setGeoMany: db.transaction((rows: Iterable<[number, string]>) => {
+      const now = Date.now();
+      for (const [id, geo] of rows) setGeo.run(geo, now, id);
+    }),
+    setVisible: (id: number, visible: number) => void setVisible.run(visible, Date.now(), id),
+    remove: (id: number) => void del.run(id),
+    /** The mark already made for this (user, temp_id) within the resend window, if any. */
+    resent(idUser: number, s: Scope, tempId: number, now = Date.now()): number | undefined {
+      return resendGet.get(idUser, scopeKey(s), tempId, now - RESEND_WINDOW_MS)?.id_obj;
+    },
+    rememberTempId(idUser: number, s: Scope, tempId: number, idObj: number, now = Date.now()): void {
+      resendPut.run(idUser, tempId, scopeKey(s), idObj, now);
+    },
+    pruneResends: (now = Date.now()) => void resendPrune.run(now - RESEND_WINDOW_MS),
+  };
+}
+
+export type MapObjRepo = ReturnType<typeof mapObjRepo>;

@@ -1,0 +1,115 @@
+// Numbered schema steps. `PRAGMA user_version` records how many have run; each runs once, in order.
+export const migrations: readonly string[] = [
+  // 1: people, organizers, groups and games with their sides, map objects, logs.
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    token TEXT NOT NULL DEFAULT '',
+    version TEXT NOT NULL DEFAULT '',
+    last_lat REAL,
+    last_lng REAL,
+    bot INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE organizers (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    pass_hash TEXT NOT NULL,
+    id_user INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    fio TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    town TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE games (
+    id INTEGER PRIMARY KEY,
+    id_organizer INTEGER NOT NULL REFERENCES organizers(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    descr TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    town TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    running INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    registration INTEGER NOT NULL DEFAULT 1,
+    regstatus INTEGER NOT NULL DEFAULT 0,
+    auto_accept_ms INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    descr TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    color TEXT NOT NULL DEFAULT '',
+    code INTEGER NOT NULL UNIQUE,
+    id_game INTEGER REFERENCES games(id) ON DELETE CASCADE,
+    id_admin INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    score INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX teams_game ON teams(id_game);
+  CREATE TABLE members (
+    id_team INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    player_apply INTEGER NOT NULL DEFAULT 0,
+    admin_apply INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (id_team, id_user)
+  );
+  CREATE INDEX members_user ON members(id_user);
+  CREATE TABLE mapobjs (
+    id INTEGER PRIMARY KEY,
+    id_game INTEGER REFERENCES games(id) ON DELETE CASCADE,
+    id_team INTEGER REFERENCES teams(id) ON DELETE CASCADE,
+    id_user INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    layer INTEGER NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    uid TEXT NOT NULL DEFAULT '',
+    geo_json TEXT NOT NULL,
+    options TEXT NOT NULL DEFAULT '{}',
+    settings TEXT NOT NULL DEFAULT '{}',
+    visible INTEGER NOT NULL DEFAULT 1,
+    updated_at INTEGER NOT NULL,
+    CHECK ((id_game IS NULL) <> (id_team IS NULL))
+  );
+  CREATE INDEX mapobjs_game ON mapobjs(id_game);
+  CREATE INDEX mapobjs_team ON mapobjs(id_team);
+  CREATE UNIQUE INDEX mapobjs_person_game ON mapobjs(id_game, id_user) WHERE layer = 1 AND id_game IS NOT NULL;
+  CREATE UNIQUE INDEX mapobjs_person_team ON mapobjs(id_team, id_user) WHERE layer = 1 AND id_team IS NOT NULL;
+  CREATE TABLE mark_resends (
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    temp_id INTEGER NOT NULL,
+    scope TEXT NOT NULL,
+    id_obj INTEGER NOT NULL REFERENCES mapobjs(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (id_user, scope, temp_id)
+  );
+  CREATE TABLE game_log (
+    id INTEGER PRIMARY KEY,
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX game_log_game ON game_log(id_game, id);
+  CREATE TABLE feedback (
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mark_place INTEGER NOT NULL DEFAULT 0,
+    mark_scene INTEGER NOT NULL DEFAULT 0,
+    mark_organis INTEGER NOT NULL DEFAULT 0,
+    message_review TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (id_game, id_user)
+  );
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];

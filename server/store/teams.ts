@@ -1,0 +1,101 @@
+// Groups (teams without a game) and the sides of games, with their memberships.
+import { randomInt } from 'node:crypto';
+import type { Db } from './db';
+
+export interface TeamRow {
+  id: number;
+  name: string;
+  descr: string;
+  image: string;
+  color: string;
+  code: number;
+  id_game: number | null;
+  id_admin: number | null;
+  score: number;
+}
+
+export interface MemberRow {
+  id_team: number;
+  id_user: number;
+  player_apply: number;
+  admin_apply: number;
+}
+
+export interface NewTeam {
+  name: string;
+  idGame?: number | null;
+  idAdmin?: number | null;
+  color?: string;
+  descr?: string;
+  image?: string;
+}
+
+export function teamRepo(db: Db) {
+  const byId = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
+  const byCode = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE code = ?');
+  const ofGame = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id_game = ? ORDER BY id');
+  const insert = db.prepare<[string, string, string, string, number, number | null, number | null, number]>(
+    'INSERT INTO teams (name, descr, image, color, code, id_game, id_admin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const member = db.prepare<[number, number], MemberRow>(
+    'SELECT * FROM members WHERE id_team = ? AND id_user = ?',
+  );
+  const upsert = db.prepare<[number, number, number, number, number]>(
+    `INSERT INTO members (id_team, id_user, player_apply, admin_apply, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (id_team, id_user) DO UPDATE SET player_apply = excluded.player_apply, admin_apply = excluded.admin_apply`,
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM members WHERE id_team = ? AND id_user = ?');
+  const members = db.prepare<[number], MemberRow>(
+    'SELECT * FROM members WHERE id_team = ? ORDER BY created_at',
+  );
+  const size = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
+  );
+  const ofUser = db.prepare<[number], TeamRow & MemberRow>(
+    `SELECT t.*, m.id_user, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
+     WHERE m.id_user = ? ORDER BY t.id`,
+  );
+  const userSideInGame = db.prepare<[number, number], TeamRow & MemberRow>(
+    `SELECT t.*, m.id_user, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
+     WHERE m.id_user = ? AND t.id_game = ? ORDER BY m.created_at DESC LIMIT 1`,
+  );
+  const codeTaken = db.prepare<[number], { id: number }>('SELECT id FROM teams WHERE code = ?');
+
+  function freeCode(): number {
+    for (;;) {
+      const code = randomInt(100000, 1000000);
+      if (!codeTaken.get(code)) return code;
+    }
+  }
+
+  return {
+    byId: (id: number) => byId.get(id),
+    byCode: (code: number) => byCode.get(code),
+    ofGame: (idGame: number) => ofGame.all(idGame),
+    create(t: NewTeam): TeamRow {
+      const id = Number(
+        insert.run(
+          t.name,
+          t.descr ?? '',
+          t.image ?? '',
+          t.color ?? '',
+          freeCode(),
+          t.idGame ?? null,
+          t.idAdmin ?? null,
+          Date.now(),
+        ).lastInsertRowid,
+      );
+      return byId.get(id)!;
+    },
+    member: (idTeam: number, idUser: number) => member.get(idTeam, idUser),
+    setMember: (idTeam: number, idUser: number, playerApply: number, adminApply: number) =>
+      void upsert.run(idTeam, idUser, playerApply, adminApply, Date.now()),
+    removeMember: (idTeam: number, idUser: number) => remove.run(idTeam, idUser).changes > 0,
+    members: (idTeam: number) => members.all(idTeam),
+    size: (idTeam: number) => size.get(idTeam)!.n,
+    ofUser: (idUser: number) => ofUser.all(idUser),
+    userSideInGame: (idUser: number, idGame: number) => userSideInGame.get(idUser, idGame),
+  };
+}
+
+export type TeamRepo = ReturnType<typeof teamRepo>;

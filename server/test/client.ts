@@ -1,0 +1,137 @@
+// Test client: a real WebSocket to a server started on port 0 in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartOptions } from '../app';
+
+export type Msg = Record<string, unknown>;
+
+export class Client {
+  readonly inbox: Msg[] = [];
+  private nextId = 1;
+  private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as Msg;
+      const i = this.waiters.findIndex((w) => w.match(m));
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
+      else this.inbox.push(m);
+    });
+  }
+
+  static open(url: string, headers: Record<string, string> = {}): Promise<Client> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { headers });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    });
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a request and waits for its answer. */
+  request(command: string, fields: Msg = {}): Promise<Msg> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ command, request_id: id, ...fields }));
+    return this.next((m) => m.request_id === id && m.command === command);
+  }
+
+  ping(): Promise<Msg> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ping: '1', request_id: id }));
+    return this.next((m) => m.ping === true && m.request_id === id);
+  }
+
+  /** The next message (already received or arriving within `ms`) that matches. */
+  next(match: (m: Msg) => boolean, ms = 3000): Promise<Msg> {
+    const i = this.inbox.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error('no matching message within ' + ms + ' ms'));
+      }, ms);
+      const done = (m: Msg) => {
+        clearTimeout(timer);
+        resolve(m);
+      };
+      this.waiters.push({ match, resolve: done });
+    });
+  }
+
+  push(command: string, ms?: number): Promise<Msg> {
+    return this.next((m) => m.command === command && m.request_id === undefined, ms);
+  }
+
+  /** Pushes of a command that arrived so far, taken out of the inbox. */
+  take(command: string): Msg[] {
+    const found = this.inbox.filter((m) => m.command === command);
+    for (const m of found) this.inbox.splice(this.inbox.indexOf(m), 1);
+    return found;
+  }
+
+  async login(uid: string): Promise<Msg> {
+    const a = await this.request('user.login', { uid, version: '300317' });
+    if (a.result !== 0) throw new Error('login failed: ' + JSON.stringify(a));
+    return a;
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  clients: Client[];
+  client(uid?: string): Promise<Client>;
+  /** Closes the server and starts it again on the same folder. */
+  restart(): Promise<TestServer>;
+  stop(): Promise<void>;
+}
+
+export async function testServer(options: Partial<StartOptions> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-server-'));
+  const owned = !options.dataDir;
+  const running = await startServer({
+    port: 0,
+    quiet: true,
+    distDir: join(dir, 'no-dist'),
+    ...options,
+    dataDir: dir,
+  });
+  const clients: Client[] = [];
+  const t: TestServer = {
+    ...running,
+    dataDir: dir,
+    clients,
+    async client(uid?: string) {
+      const c = await Client.open(running.url);
+      clients.push(c);
+      if (uid) await c.login(uid);
+      return c;
+    },
+    async restart() {
+      await Promise.all(clients.map((c) => c.close()));
+      await running.close();
+      return testServer(options, dir);
+    },
+    async stop() {
+      await Promise.all(clients.map((c) => c.close()));
+      await running.close();
+      if (owned) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,29 @@
+// Result codes of this server. The codes the client tells apart come from the wire contract.
+export const R = {
+  OK: 0,
+  /** The message lacks a field or a field has the wrong type or value. */
+  BAD_REQUEST: 1,
+  /** No such command. */
+  UNKNOWN_COMMAND: 2,
+  /** "user.login" has not succeeded on this connection. */
+  LOGIN_REQUIRED: 3,
+  /** Organizer rights are needed ("user.adminlogin" on this connection). */
+  ORGANIZER_REQUIRED: 4,
+  WRONG_LOGIN: 5,
+  WRONG_PASSWORD: 6,
+  NOT_ACCEPTED: 6,
+  /** The game, team or object does not exist. */
+  NOT_FOUND: 7,
+  /** The user has no right to that game, team or object. */
+  FORBIDDEN: 8,
+  /** Too many messages on this connection. */
+  RATE_LIMITED: 9,
+  /** The server failed while handling the request. */
+  INTERNAL: 10,
+  ALREADY_MEMBER: 11,
+  ALREADY_RUNNING: 12,
+  /** The user is not a member of that team. */
+  NOT_MEMBER: 13,
+  /** The request needs an entered game or group ("game.connect"). */
+  NOT_CONNECTED: 14,
+} as const;
