@@ -1,0 +1,216 @@
+import * as L from 'leaflet';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MapObj, type MapObjRecord } from './MapObj';
+import { setKit } from './GeoMap/kit';
+
+const POINT = '{"type":"Feature","geometry":{"type":"Point","coordinates":[76.5,52.25]},"properties":{}}';
+
+beforeAll(() => setKit(L));
+
+describe('MapObj records', () => {
+  it('has the documented defaults', () => {
+    const o = new MapObj(POINT);
+    expect([o.id, o.name, o.uid, o.visible, o.layer, o.options]).toEqual([-1, 'Объект', '', 1, 0, undefined]);
+  });
+
+  it('reads the fields of an incoming record and ignores the others', () => {
+    const rec = {
+      id: 12,
+      name: 'Ann',
+      geo_json: POINT,
+      options: '{"radius":5}',
+      visible: 2,
+      layer: 1,
+      g_name: 'Reds',
+      g_role: 1,
+      g_color: '#f00',
+      uid: 'ignored',
+      extra: 'ignored',
+    } as MapObjRecord;
+    const o = MapObj.fromRecord(rec);
+    expect(o).toMatchObject({
+      id: 12,
+      name: 'Ann',
+      visible: 2,
+      layer: 1,
+      g_name: 'Reds',
+      g_role: 1,
+      g_color: '#f00',
+    });
+    expect(o.options).toBe('{"radius":5}');
+    expect(o.uid).toBe('');
+    expect(o).not.toHaveProperty('extra');
+  });
+
+  it.each([
+    {
+      deleted: undefined,
+      tempId: undefined,
+      keys: ['id', 'name', 'uid', 'geo_json', 'options', 'settings', 'visible'],
+    },
+    {
+      deleted: 1,
+      tempId: undefined,
+      keys: ['id', 'name', 'uid', 'geo_json', 'options', 'settings', 'visible', 'deleted'],
+    },
+    {
+      deleted: undefined,
+      tempId: 3,
+      keys: ['id', 'name', 'uid', 'geo_json', 'options', 'settings', 'visible', 'temp_id'],
+    },
+    {
+      deleted: 1,
+      tempId: 0,
+      keys: ['id', 'name', 'uid', 'geo_json', 'options', 'settings', 'visible', 'deleted', 'temp_id'],
+    },
+  ])('getJson without a form, deleted $deleted, tempId $tempId', ({ deleted, tempId, keys }) => {
+    const o = new MapObj(POINT, '{"color":"green"}');
+    o.uid = 'u1';
+    o.deleted = deleted;
+    o.tempId = tempId;
+    const json = o.getJson();
+    expect(Object.keys(json)).toEqual(keys);
+    expect(json).toMatchObject({
+      id: -1,
+      name: 'Объект',
+      uid: 'u1',
+      geo_json: POINT,
+      options: '{}',
+      settings: '{}',
+      visible: 1,
+    });
+    if (deleted) expect(json.deleted).toBe(true);
+    if (tempId !== undefined) expect(json.temp_id).toBe(tempId);
+  });
+
+  it('sends the current shape and style of a drawn form', () => {
+    const o = new MapObj(POINT, '{"radius":30}');
+    o.form = L.circle([52.5, 76.75], { radius: 30, color: 'blue', weight: 3 });
+    o.setRadius(45);
+    const json = o.getJson();
+    expect(JSON.parse(json.geo_json)).toEqual({
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'Point', coordinates: [76.75, 52.5] },
+    });
+    // Leaflet's path defaults (opacity 1, fill on for circles, outline on) show through.
+    expect(JSON.parse(json.options)).toEqual({
+      radius: 45,
+      color: 'blue',
+      weight: 3,
+      opacity: 1,
+      fill: true,
+      stroke: true,
+    });
+  });
+
+  it.each([
+    [
+      'a polyline without fill',
+      () =>
+        L.polyline(
+          [
+            [1, 2],
+            [3, 4],
+          ],
+          { color: 'red', weight: 1, opacity: 0.65 },
+        ),
+      { color: 'red', weight: 1, opacity: 0.65, fill: false, stroke: true },
+    ],
+    [
+      'a polygon without outline',
+      () =>
+        L.polygon(
+          [
+            [1, 2],
+            [3, 4],
+            [5, 6],
+          ],
+          { stroke: false, weight: 0 },
+        ),
+      { color: '#3388ff', opacity: 1, fill: true },
+    ],
+  ])('options of %s', (_name, make, expected) => {
+    const o = new MapObj(POINT);
+    o.form = make();
+    expect(o.getOptions()).toEqual(expected);
+    expect(o.getColor()).toBe(expected.color);
+  });
+
+  it('a marker has an icon and no colour; a drawn marker reports marker-icon.png', () => {
+    const o = new MapObj(POINT);
+    const m = L.marker([52, 76]);
+    o.form = m;
+    expect(o.getIcon()).toBe('marker-icon.png');
+    o.setIcon('player_red.png');
+    expect(m.options.icon?.options).toMatchObject({
+      iconUrl: 'media/img/markers/player_red.png',
+      iconSize: [40, 40],
+      iconAnchor: [20, 20],
+    });
+    expect(o.getColor()).toBeUndefined();
+    o.setColor('green');
+    expect(o.getOptions()).toEqual({ icon: { url: 'player_red.png' }, opacity: 1 });
+  });
+
+  it('an image overlay reports its url and has no position', () => {
+    const o = new MapObj('{"type":"Feature","geometry":{"type":"LineString","coordinates":[[1,2],[3,4]]}}');
+    o.form = L.imageOverlay(
+      '/media/uploads/plan.png',
+      [
+        [2, 1],
+        [4, 3],
+      ],
+      { opacity: 1 },
+    );
+    o.imageUrl = '/media/uploads/plan.png';
+    expect(o.getOptions()).toEqual({ opacity: 1, url: '/media/uploads/plan.png' });
+    expect(o.getPos()).toBeUndefined();
+    expect(o.getJson().geo_json).toBe(o.geo_json);
+  });
+
+  it('operations without a form do nothing', () => {
+    const o = new MapObj(POINT);
+    o.setPos(1, 2);
+    o.setAngle(45);
+    o.setIcon('player.png');
+    o.setColor('red');
+    o.setRadius(5);
+    expect([o.getPos(), o.getIcon(), o.getColor(), o.addLabel()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(o.getOptions()).toEqual({});
+  });
+
+  it('a label shows star, group box and name as text only', () => {
+    const o = new MapObj(POINT);
+    o.name = '<img src=x onerror=alert(1)>';
+    o.g_name = '<b>Reds</b>';
+    o.g_role = 1;
+    o.g_color = 'rgb(1, 2, 3)';
+    o.form = L.marker([52, 76]);
+    const label = o.addLabel();
+    expect(o.addLabel()).toBe(label);
+    const html = label!.options.icon!.options as L.DivIconOptions;
+    const el = html.html as HTMLElement;
+    expect([...el.children].map((c) => c.textContent)).toEqual([
+      '★',
+      '<b>Reds</b>',
+      '<img src=x onerror=alert(1)>',
+    ]);
+    expect(el.querySelector('img, b')).toBeNull();
+    expect((el.children[1] as HTMLElement).style.backgroundColor).toBe('rgb(1, 2, 3)');
+  });
+
+  it('a label without leader role or group shows the name alone', () => {
+    const o = new MapObj(POINT);
+    o.name = 'Bob';
+    o.g_role = 0;
+    o.form = L.marker([52, 76]);
+    const el = (o.addLabel()!.options.icon!.options as L.DivIconOptions).html as HTMLElement;
+    expect(el.textContent).toBe('Bob');
+  });
+});
