@@ -10,7 +10,7 @@ import { optionsFromStyle, type FormStyle, type MapObjOptions } from './GeoMap/f
 import { DEFAULT_ICON, ICON_SIZE, iconNameFromSrc, iconUrl } from './icons';
 
 /** The drawn form of an object. */
-export type MapForm = L.Marker | L.Circle | L.Polyline | L.ImageOverlay;
+export type MapForm = L.Marker | L.Circle | L.Polyline | L.Polygon | L.ImageOverlay;
 
 /** A record of "map.allobjs" and "map.newobj": the fields the client reads. */
 export interface MapObjRecord {
