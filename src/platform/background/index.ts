@@ -1,0 +1,14 @@
+import { defineService } from '../service';
+import { createCapacitorBackground } from './capacitor';
+import type { BackgroundService } from './definitions';
+import { createSimBackground } from './sim';
+import { createWebBackground } from './web';
+
+export type * from './definitions';
+export { simBackgroundState, SIM_BACK_EVENT, type SimBackgroundState } from './sim';
+
+export const backgroundService = defineService<BackgroundService>({
+  web: createWebBackground,
+  sim: () => createSimBackground(),
+  capacitor: createCapacitorBackground,
+});
