@@ -4,6 +4,21 @@
 // runtime check, and the library is small and tree-shakes for the client bundle.
 export { PING, RESULT, PingAnswer, PingRequest, type CommandShape } from './protocol/fields';
 export * from './protocol/records';
+export { Transaction, Invoice } from './protocol/account';
+export { Contact, ChatMessage } from './protocol/chat';
+export {
+  GroupRow,
+  MemberRow,
+  GroupView,
+  GroupDetails,
+  Choice,
+  MemberDetails,
+  VisibilityRow,
+  VisibilityChoice,
+} from './protocol/groups';
+export { Photo, PhotoComment } from './protocol/photos';
+export { MenuItem } from './protocol/plugins';
+export { HTTP_PATHS, PhotoUploadAnswer, ChatUploadAnswer } from './protocol/http';
 export {
   PROTOCOL,
   COMMANDS,

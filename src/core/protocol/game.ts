@@ -1,7 +1,7 @@
 // game.*: game lists, entering a game, the game card, search, taps on the map and feedback.
 import * as v from 'valibot';
-import { empty, flag, int, list, num, obj, opt, text, type CommandShape } from './fields';
-import { FoundGame, GameCard, GameEntry, GroupVisibility } from './records';
+import { empty, flag, int, list, num, numOrText, obj, opt, text, type CommandShape } from './fields';
+import { FoundGame, GameCard, GameEntry, GroupVisibility, ReplayEntry } from './records';
 
 /** Fields that enter a game or group; the game.connect answer repeats them for the reconnection. */
 const connectFields = {
@@ -63,6 +63,31 @@ export const gameCommands = {
   /** Opens the rating form for the game in `data`. */
   'game.getfeedback': {
     push: obj({ data: obj({ id: num, name: opt(text) }) }),
+  },
+  /** Rates a game; marks are numbers between 0 and 5, possibly with fractions. */
+  'game.feedback': {
+    request: obj({
+      id_game: int,
+      id_player: int,
+      mark_place: num,
+      mark_scene: num,
+      mark_organis: num,
+      message_review: text,
+    }),
+    answer: empty,
+  },
+  /**
+   * Replays of finished games, a page older than `id_replay`; with `id_last`, the ones newer than it
+   * (`is_new` 1 in the answer).
+   */
+  'game.replaylist': {
+    request: obj({ id_replay: int, id_last: opt(int) }),
+    answer: obj({ is_new: opt(num), data: opt(list(ReplayEntry)) }),
+  },
+  /** Checks a game link opened on the phone; its parameters come from the link, so they may be text. */
+  'game.checklink': {
+    request: obj({ id_game: numOrText, key: numOrText }),
+    answer: empty,
   },
   /** Changed game entries. */
   'game.updategame': {

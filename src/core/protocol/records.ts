@@ -153,3 +153,31 @@ export type LayoutEntry = v.InferOutput<typeof LayoutEntry>;
 export type FoundGame = v.InferOutput<typeof FoundGame>;
 export type GameOrder = v.InferOutput<typeof GameOrder>;
 export type GameCard = v.InferOutput<typeof GameCard>;
+
+/** A finished game's replay (game.replaylist). */
+export const ReplayEntry = obj({
+  id: num,
+  name: opt(text),
+  /** Picture of the card; absent or null for the default picture. */
+  image: v.nullish(text),
+  /** year-month-day hours:minutes:seconds, like `start` and `stop`. */
+  created: opt(text),
+  start: opt(text),
+  stop: opt(text),
+});
+
+/** The settings of a game as game.getsettings gives them. */
+export const GameSettings = obj({
+  id: opt(num),
+  registration: opt(numOrText),
+  hierarchy: opt(numOrText),
+  by_hour: opt(numOrText),
+  /** year-month-day, or empty. */
+  start_at: opt(text),
+  finish_at: opt(text),
+  /** 1 for a free game. */
+  is_free: opt(numOrText),
+});
+
+export type ReplayEntry = v.InferOutput<typeof ReplayEntry>;
+export type GameSettings = v.InferOutput<typeof GameSettings>;

@@ -1,9 +1,16 @@
 // The one table of all commands and the types derived from it.
 import type * as v from 'valibot';
 import type { CommandShape } from './fields';
+import { accountCommands } from './account';
+import { chatCommands } from './chat';
 import { consoleCommands } from './console';
 import { gameCommands } from './game';
+import { gameAdminCommands } from './gameadmin';
+import { groupsCommands } from './groups';
 import { mapCommands } from './map';
+import { photosCommands } from './photos';
+import { pluginCommands } from './plugins';
+import { radioCommands } from './radio';
 import { serverCommands } from './server';
 import { teamCommands } from './team';
 import { userCommands } from './user';
@@ -13,9 +20,16 @@ export const PROTOCOL = {
   ...userCommands,
   ...mapCommands,
   ...gameCommands,
+  ...gameAdminCommands,
+  ...pluginCommands,
+  ...radioCommands,
   ...teamCommands,
   ...consoleCommands,
   ...serverCommands,
+  ...accountCommands,
+  ...chatCommands,
+  ...groupsCommands,
+  ...photosCommands,
 } satisfies Record<string, CommandShape>;
 
 type Protocol = typeof PROTOCOL;
