@@ -1,0 +1,38 @@
+/**
+ * A fix of the standard position watch (the browser's geolocation or the phone's counterpart), as the
+ * platform reports it. Optional values are null or absent when the device does not know them.
+ */
+export interface StandardFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+  /** Time of the fix, ms since the Unix epoch. */
+  timestamp: number;
+}
+
+/**
+ * One reading of a device source. The standard watch gives a fix; the extended provider (Android)
+ * gives JSON text with the fields of the position record, which the position service parses.
+ */
+export type PositionReading = { kind: 'standard'; fix: StandardFix } | { kind: 'extended'; text: string };
+
+export type ReadingHandler = (reading: PositionReading) => void;
+export type SourceErrorHandler = (error: unknown) => void;
+
+/** The device position source: one watch at a time, started and stopped by the position service. */
+export interface PositionSource {
+  /**
+   * Starts delivering readings. A source that is already running stops its previous watch first.
+   * Throws (or rejects) when the source cannot start; errors while running go to `onError`.
+   */
+  start(onReading: ReadingHandler, onError: SourceErrorHandler): void | Promise<void>;
+  /** Stops the running watch; harmless when nothing runs. */
+  stop(): void;
+}
+
+/** Options of the standard watch: high accuracy, a cached position up to 3 s old, 5 s per fix. */
+export const STANDARD_WATCH_OPTIONS = { enableHighAccuracy: true, maximumAge: 3000, timeout: 5000 } as const;

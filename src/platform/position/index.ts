@@ -1,0 +1,16 @@
+import { phoneOs } from '../host';
+import { defineService } from '../service';
+import { createCapacitorPositionSource, createExtendedPositionSource } from './capacitor';
+import type { PositionSource } from './definitions';
+import { createSimPositionSource } from './sim';
+import { createWebPositionSource } from './web';
+
+export type { PositionReading, PositionSource, StandardFix } from './definitions';
+
+/** The device position source: the extended provider on Android, the standard watch everywhere else. */
+export const positionService = defineService<PositionSource>({
+  web: () => createWebPositionSource(),
+  sim: createSimPositionSource,
+  capacitor: () =>
+    phoneOs() === 'android' ? createExtendedPositionSource() : createCapacitorPositionSource(),
+});
