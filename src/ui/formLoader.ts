@@ -1,0 +1,86 @@
+import '@fortawesome/fontawesome-free/css/all.min.css';
+import './base.css';
+import { i18n, i18nTranslate } from '../core/i18n';
+import { addFormMethods, type El, type FormMethods } from './methods';
+import { layoutLoaded, layoutRequested, readiness } from './readiness';
+
+/** A layout: its text (a Vite `?raw` import) or a loader of it (a dynamic `?raw` import). */
+export type LayoutSource = string | (() => Promise<string>);
+
+/** What the loader needs of a screen object. */
+export interface Loadable {
+  item?: El<HTMLDivElement>;
+  initialize?(): void;
+}
+
+/** Names of the standard operations: a layout element may not take them over. */
+const RESERVED = new Set(['show', 'hide', 'fadeIn', 'fadeOut', 'isVisible', 'setOnClick', 'item']);
+
+/**
+ * Binds every element below `fromElement` that has a `name` as a field of `toObject` under that
+ * name (the later of two equal names wins), gives each the standard operations, and gives
+ * `toObject` the operations for `fromElement`.
+ */
+export function getElements<T extends object>(fromElement: HTMLElement, toObject: T): T & FormMethods {
+  const target = toObject as T & Record<string, unknown>;
+  for (const el of fromElement.querySelectorAll<HTMLElement>('[name]')) {
+    const name = el.getAttribute('name')!;
+    if (RESERVED.has(name) || typeof target[name] === 'function') {
+      console.log('layout element "' + name + '" would hide an operation; not bound');
+      continue;
+    }
+    addFormMethods(el, el);
+    // An own field, so a name such as "title" shadows the element property instead of setting it.
+    Object.defineProperty(target, name, { value: el, writable: true, configurable: true, enumerable: true });
+  }
+  return addFormMethods(fromElement, toObject);
+}
+
+function findParent(parent: string | HTMLElement): HTMLElement | null {
+  if (typeof parent !== 'string') return parent;
+  return (
+    document.getElementById(parent) ??
+    document.querySelector<HTMLElement>('[name="' + CSS.escape(parent) + '"]')
+  );
+}
+
+/**
+ * Creates the screen's block at the end of the container `parent` (an id or name, or the element),
+ * then, asynchronously, fills it with the translated layout, binds the named elements, calls
+ * `initialize` and counts the layout as loaded. Screens created inside `initialize` are requested
+ * before this one counts, so the ready hook waits for them too.
+ */
+export function loadFormLayout(
+  form: Loadable,
+  parent: string | HTMLElement,
+  layout: LayoutSource,
+  fileName: string = form.constructor.name + '.html',
+): void {
+  const container = findParent(parent);
+  if (!container) {
+    console.log(i18n('Родитель формы не найден') + ' (' + fileName + ')');
+    return;
+  }
+  layoutRequested();
+  const block = document.createElement('div') as El<HTMLDivElement>;
+  block.className = 'form';
+  block.dataset.form = fileName.replace(/\.html$/, '');
+  container.appendChild(block);
+  addFormMethods(block, block);
+  form.item = block;
+  addFormMethods(block, form);
+
+  const text = typeof layout === 'string' ? Promise.resolve(layout) : layout();
+  void text
+    .then((html) => {
+      block.innerHTML = i18nTranslate(html);
+      getElements(block, form);
+      form.initialize?.();
+      if (readiness.showLog) console.log('layout loaded: ' + fileName);
+    })
+    .catch((e: unknown) => {
+      // A broken screen must not hold the whole start-up: it is logged and counts as loaded.
+      console.error('layout failed: ' + fileName, e);
+    })
+    .finally(layoutLoaded);
+}
