@@ -31,6 +31,7 @@ export {
   type RequestOf,
   type IncomingRequestOf,
   type AnswerOf,
+  type ReplyOf,
   type PushOf,
 } from './protocol/table';
 export { checkIncoming, checkRequest, type CheckedRequest, type RejectedRequest } from './protocol/check';

@@ -34,6 +34,7 @@ describe('checkIncoming envelope', () => {
       { command: 'map.update', request_id: 2, data: [] },
       true,
     ],
+    ['push with a null request number', { command: 'server.message', request_id: null, message: 'm' }, true],
     [
       'push-only command with a request number, ill-typed',
       { command: 'map.update', request_id: 2, data: {} },

@@ -40,7 +40,8 @@ function drop(command: string, why: string): null {
 function issueOf(m: Record<string, unknown>, command: string): string | null {
   const shape = shapeOf(command);
   if (!shape) return null; // nobody subscribes to a command the table does not know
-  const isAnswer = m.request_id !== undefined;
+  // A null request number counts as none: some servers write every field of a push.
+  const isAnswer = m.request_id !== undefined && m.request_id !== null;
   if (isAnswer && shape.answer) return firstIssue(AnswerEnvelope, m) ?? firstIssue(shape.answer, m);
   // A push, or an answer-only command sent without a request number (it reaches permanent subscribers).
   const fields = shape.push ?? shape.answer;

@@ -71,6 +71,9 @@ export type AnswerOf<C extends AnswerCommand> = {
   result: number;
 } & Fields<C, 'answer'>;
 
+/** The answer a request gets: every request command has an answer schema. */
+export type ReplyOf<C extends RequestCommand> = C extends AnswerCommand ? AnswerOf<C> : never;
+
 /** A message the server sends on its own. */
 export type PushOf<C extends PushCommand> = { command: C } & Fields<C, 'push'>;
 
