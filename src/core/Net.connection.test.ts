@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionType } from '../platform/network';
+import type { FakeSocket } from '../platform/socket/fake';
+import { createNetRig } from './Net.testkit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Net connect', () => {
+  it('opens the address given to init and raises net.connect', async () => {
+    const { net, sockets, signals, connectOpen, logText } = createNetRig();
+    await connectOpen();
+    expect(sockets.last.url).toBe('ws://game.test:30000/websocket');
+    expect(net.isConnected()).toBe(true);
+    expect(signals).toEqual(['net.connect']);
+    expect(logText()).toContain('Выполнено подключение к серверу');
+  });
+
+  it.each<[ConnectionType, boolean]>([
+    ['wifi', true],
+    ['cellular', true],
+    ['other', true],
+    ['none', false],
+    ['unknown', false],
+  ])('with a %s connection a socket is created: %s', async (type, created) => {
+    const { net, network, sockets, signals, wait } = createNetRig();
+    network.type = type;
+    net.connect();
+    await wait();
+    expect(sockets.sockets).toHaveLength(created ? 1 : 0);
+    expect(signals).toEqual(created ? [] : ['net.disconnect']);
+  });
+
+  it('without network tries again every 25 s: time-out after 20 s, new attempt 5 s later', async () => {
+    const { net, network, sockets, signals, wait } = createNetRig();
+    network.type = 'none';
+    net.connect();
+    await wait(19_999);
+    expect(signals).toEqual(['net.disconnect']);
+    await wait(1);
+    expect(signals).toEqual(['net.disconnect', 'net.error']);
+    await wait(5000);
+    expect(network.checks).toBe(2);
+    network.type = 'wifi';
+    await wait(25_000);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+
+  it('starts the ping timer at creation: a socket that never opens gets a failed ping and a new attempt', async () => {
+    const { net, sockets, signals, wait } = createNetRig();
+    net.connect();
+    await wait(10_000);
+    expect(signals).toEqual(['net.error']);
+    await wait(4999);
+    expect(sockets.sockets).toHaveLength(1);
+    await wait(1);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.sockets[0]!.closeCalls).toBe(1);
+  });
+
+  it('a connect time-out closes the socket and schedules a new attempt', async () => {
+    const { net, sockets, signals, wait, logText } = createNetRig();
+    net._pingInterval = 0;
+    net.connect();
+    await wait(20_000);
+    expect(signals).toEqual(['net.error']);
+    expect(logText()).toContain('Таймаут подключения');
+    expect(sockets.last.closeCalls).toBe(1);
+    await wait(5000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  it('any socket event stops the connect time-out', async () => {
+    const { net, signals, wait, connectOpen } = createNetRig();
+    net._pingInterval = 0;
+    await connectOpen();
+    await wait(30_000);
+    expect(signals).toEqual(['net.connect']);
+  });
+});
+
+describe('Net reconnection', () => {
+  type Step = ['error' | 'clean' | 'unclean', number];
+  it.each<[string, Step[], number | null, string[]]>([
+    [
+      'an error and its close 3 s later',
+      [
+        ['error', 0],
+        ['unclean', 3000],
+      ],
+      8000,
+      ['net.error', 'net.error', 'net.disconnect'],
+    ],
+    ['an unclean close', [['unclean', 0]], 5000, ['net.error', 'net.disconnect']],
+    ['an error alone', [['error', 0]], 5000, ['net.error']],
+    ['a clean close', [['clean', 0]], null, ['net.disconnect']],
+  ])('%s: one attempt 5 s after the last error', async (_n, steps, attemptAt, raised) => {
+    const { sockets, signals, wait, connectOpen } = createNetRig();
+    const socket = await connectOpen();
+    signals.length = 0;
+    let now = 0;
+    for (const [kind, at] of steps) {
+      await wait(at - now);
+      now = at;
+      if (kind === 'error') socket.error();
+      else socket.serverClose(kind === 'clean');
+    }
+    expect(signals).toEqual(raised);
+    if (attemptAt === null) {
+      await wait(60_000);
+      expect(sockets.sockets).toHaveLength(1);
+      return;
+    }
+    await wait(attemptAt - now - 1);
+    expect(sockets.sockets).toHaveLength(1);
+    await wait(1);
+    expect(sockets.sockets).toHaveLength(2);
+    sockets.last.open();
+    await wait(60_000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  it('a connect callback survives failed attempts and runs instead of net.connect, once', async () => {
+    const { net, sockets, signals, wait } = createNetRig();
+    const onConnect = vi.fn();
+    net.connect(onConnect);
+    await wait();
+    sockets.last.error();
+    await wait(5000);
+    sockets.last.serverClose(false);
+    await wait(5000);
+    expect(sockets.sockets).toHaveLength(3);
+    sockets.last.open();
+    expect(onConnect).toHaveBeenCalledTimes(1);
+    expect(signals).not.toContain('net.connect');
+    sockets.last.serverClose(false);
+    await wait(5000);
+    sockets.last.open();
+    expect(onConnect).toHaveBeenCalledTimes(1);
+    expect(signals.filter((s) => s === 'net.connect')).toHaveLength(1);
+  });
+
+  it('ignores every event of a replaced socket', async () => {
+    const { net, router, sockets, signals, wait, connectOpen } = createNetRig();
+    const old = await connectOpen();
+    const cb = vi.fn();
+    router.addListener('server.message', cb);
+    net.connect();
+    await wait();
+    expect(old.closeCalls).toBe(1);
+    expect(net.isConnected()).toBe(false);
+    signals.length = 0;
+    old.deliver({ command: 'server.message', text: 'x' });
+    old.error();
+    old.serverClose(false);
+    expect([signals, cb.mock.calls.length]).toEqual([[], 0]);
+    sockets.last.open();
+    expect(net.isConnected()).toBe(true);
+    await wait(60_000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+});
+
+describe('Net disconnect', () => {
+  it.each<[string, (r: ReturnType<typeof createNetRig>) => Promise<FakeSocket | undefined>]>([
+    ['before any connect', async () => undefined],
+    ['while the socket is opening', async (r) => (r.net.connect(), await r.wait(), r.sockets.last)],
+    [
+      'after the socket closed',
+      async (r) => {
+        const s = await r.connectOpen();
+        s.serverClose(true);
+        return s;
+      },
+    ],
+  ])('%s changes nothing', async (_n, arrange) => {
+    const rig = createNetRig();
+    const socket = await arrange(rig);
+    rig.net.autoReconnect = false;
+    rig.net.disconnect();
+    expect(rig.net.autoReconnect).toBe(false);
+    rig.net.autoReconnect = true;
+    rig.net.disconnect();
+    expect(rig.net.autoReconnect).toBe(true);
+    expect(socket?.closeCalls ?? 0).toBe(0);
+  });
+
+  it('closes an open socket for good: a clean close raises only net.disconnect', async () => {
+    const { net, sockets, signals, wait, connectOpen } = createNetRig();
+    const socket = await connectOpen();
+    signals.length = 0;
+    net.disconnect();
+    expect([socket.closeCalls, net.autoReconnect, net.isConnected()]).toEqual([1, false, false]);
+    socket.serverClose(true);
+    await wait(60_000);
+    expect(signals).toEqual(['net.disconnect']);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+});

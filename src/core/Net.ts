@@ -1,0 +1,290 @@
+// The one WebSocket connection to the game server: numbering, answers, ping, reconnection.
+import { hasConnection, networkService, type ConnectionType, type NetworkService } from '../platform/network';
+import { socketService, SocketState, type SocketHandle, type SocketService } from '../platform/socket';
+import { checkIncoming } from './protocol';
+import { GeoRouter, type Message, type MessageCallback, type Router } from './Router';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Where the connection finds its platform services; tests give fakes. */
+export interface NetServices {
+  socket: () => SocketService;
+  network: () => NetworkService;
+}
+
+const platformServices: NetServices = {
+  socket: () => socketService.get(),
+  network: () => networkService.get(),
+};
+
+/**
+ * The endpoint address. The page's own scheme decides between ws:// and wss://: a page served over https
+ * may not open a plain ws:// socket (the browser blocks it as mixed content).
+ */
+export function socketAddress(host: string, pageProtocol: string | undefined): string {
+  return (pageProtocol === 'https:' ? 'wss://' : 'ws://') + host + '/websocket';
+}
+
+/** The frame's JSON text for the log, with the value of every `pass` field replaced. */
+export function maskedJson(message: object): string {
+  return JSON.stringify(message, (key, value: unknown) => (key === 'pass' ? '*****' : value));
+}
+
+function pageProtocol(): string | undefined {
+  return typeof location !== 'undefined' ? location.protocol : undefined;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class Net {
+  autoReconnect = true;
+  showlog = false;
+  authorized = false;
+  _wsuri: string | undefined;
+  _socket: SocketHandle | null = null;
+  _active = false;
+  _autoReconnectInterval = 5000;
+  _pingInterval = 10000;
+  _request_id = 1;
+  _connectTimeout = 20000;
+  _timeout_id: Timer | undefined;
+  _reconnect_timerId: Timer | undefined;
+  _pingtimer_id: ReturnType<typeof setInterval> | undefined;
+  onConnect: (() => void) | undefined;
+  /** Counts `connect` calls, so that a network check that comes back late only acts for the latest. */
+  private _attempt = 0;
+
+  constructor(
+    private readonly router: Router = GeoRouter,
+    private readonly services: NetServices = platformServices,
+  ) {}
+
+  init(host: string): void {
+    this._wsuri = socketAddress(host, pageProtocol());
+  }
+
+  connect(callback?: () => void): void {
+    this.authorized = false;
+    this.autoReconnect = true;
+    // An automatic reconnection gives no callback and leaves a pending one in place.
+    if (callback) this.onConnect = callback;
+    this._stopConnectTimeout();
+    this._cancelReconnect();
+    this._timeout_id = setTimeout(() => this._onConnectTimeout(), this._connectTimeout);
+    const attempt = ++this._attempt;
+    void this._connectionType().then((type) => {
+      if (attempt !== this._attempt) return;
+      if (!hasConnection(type)) {
+        // The time-out keeps running: it schedules the next attempt.
+        this.router.sendCommand('net.disconnect');
+        return;
+      }
+      this._createSocket();
+    });
+  }
+
+  disconnect(): void {
+    if (!this.isConnected()) return;
+    this.autoReconnect = false;
+    this._attempt++;
+    this._socket?.close();
+  }
+
+  send(message: Message, callback?: MessageCallback): void {
+    this._transmit(message, callback);
+  }
+
+  ping(): void {
+    this._transmit({ ping: '1' });
+  }
+
+  isConnected(): boolean {
+    return this._active && this._socket !== null && this._socket.readyState === SocketState.OPEN;
+  }
+
+  addListener(command: string, callback: MessageCallback): number {
+    return this.router.addListener(command, callback, 0);
+  }
+
+  removeListener(commandOrId: string | number): void {
+    this.router.removeListener(commandOrId);
+  }
+
+  /** Error step: one reconnection, counted from the last error, and "net.error" in every case. */
+  onError(): void {
+    if (this.autoReconnect) {
+      console.log('Попытка переподключения');
+      this._scheduleReconnect();
+    }
+    this.router.sendCommand('net.error');
+  }
+
+  /** Ping answer: follows the server's view of whether this connection is logged in. */
+  onPing(answer: Record<string, unknown>): void {
+    const auth = answer.auth === true;
+    if (auth === this.authorized) return;
+    this.authorized = auth;
+    if (auth) return;
+    console.log('Требуется авторизация');
+    // The server has dropped the login of this connection. disconnect() turns automatic reconnection
+    // off, yet the client comes back by itself after the usual delay, and the "net.connect" of the new
+    // socket runs the login step again. Scheduled before "net.error", so that a subscriber's own
+    // connect() replaces this attempt instead of being followed by it.
+    this.disconnect();
+    this._scheduleReconnect();
+    this.router.sendCommand('net.error');
+  }
+
+  private async _connectionType(): Promise<ConnectionType> {
+    try {
+      return await this.services.network().getConnectionType();
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  private _createSocket(): void {
+    const old = this._socket;
+    this._socket = null;
+    // The new socket is not open yet, whatever the old one was.
+    this._active = false;
+    if (old) {
+      old.onopen = old.onclose = old.onerror = old.onmessage = null;
+      if (old.readyState === SocketState.CONNECTING || old.readyState === SocketState.OPEN) old.close();
+    }
+    this._restartPing();
+    let socket: SocketHandle;
+    try {
+      if (this._wsuri === undefined) throw new Error('no address: init was not called');
+      socket = this.services.socket().open(this._wsuri);
+    } catch (e) {
+      console.log('Ошибка подключения', e);
+      this._stopConnectTimeout();
+      this._stopPing();
+      this.onError();
+      return;
+    }
+    this._socket = socket;
+    // Each step first checks that its socket is still the current one: a replaced socket's late events
+    // must not touch the newer connection.
+    socket.onopen = () => socket === this._socket && this._onOpen();
+    socket.onclose = (wasClean) => socket === this._socket && this._onClose(wasClean);
+    socket.onerror = () => socket === this._socket && this._onSocketError();
+    socket.onmessage = (text) => socket === this._socket && this._onFrame(text);
+  }
+
+  private _onOpen(): void {
+    this._stopConnectTimeout();
+    console.log('Выполнено подключение к серверу');
+    this._active = true;
+    const callback = this.onConnect;
+    if (callback) {
+      this.onConnect = undefined;
+      callback();
+    } else {
+      this.router.sendCommand('net.connect');
+    }
+  }
+
+  private _onClose(wasClean: boolean): void {
+    console.log('Отключение от сервера');
+    this._stopConnectTimeout();
+    this._stopPing();
+    this._active = false;
+    if (!wasClean) this.onError();
+    this.router.sendCommand('net.disconnect');
+  }
+
+  private _onSocketError(): void {
+    console.log('Ошибка подключения');
+    this._stopConnectTimeout();
+    this._active = false;
+    this.onError();
+  }
+
+  private _onFrame(text: string): void {
+    if (this.showlog) console.log('Принял ->  ' + text);
+    this._stopConnectTimeout();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      console.log('Кадр сервера не разобран, пропущен');
+      return;
+    }
+    if (isRecord(parsed) && parsed.ping) {
+      this.onPing(parsed);
+      return;
+    }
+    const message = checkIncoming(parsed);
+    if (!message) return;
+    this.router.execute(message);
+    this.router.sendCommand('net.message');
+  }
+
+  private _onConnectTimeout(): void {
+    this._timeout_id = undefined;
+    console.log('Таймаут подключения');
+    this.onError();
+    this._socket?.close();
+  }
+
+  private _transmit(message: Record<string, unknown>, callback?: MessageCallback): void {
+    const socket = this._socket;
+    if (!socket || !this.isConnected()) {
+      console.log('Ошибка отправки');
+      this.onError();
+      return;
+    }
+    const requestId = this._request_id++;
+    message.request_id = requestId;
+    const text = JSON.stringify(message);
+    const command = typeof message.command === 'string' ? message.command : undefined;
+    const listenerId =
+      callback && command !== undefined ? this.router.addListener(command, callback, requestId) : 0;
+    if (this.showlog) console.log('Отправил ->: ' + maskedJson(message));
+    try {
+      socket.send(text);
+    } catch {
+      // The link broke under us: the same as a send while closed, and nobody waits for the answer.
+      if (listenerId) this.router.removeListener(listenerId);
+      console.log('Ошибка отправки');
+      this.onError();
+      return;
+    }
+    this.router.sendCommand('net.startmessage');
+  }
+
+  private _scheduleReconnect(): void {
+    this._cancelReconnect();
+    this._reconnect_timerId = setTimeout(() => {
+      this._reconnect_timerId = undefined;
+      this.connect();
+    }, this._autoReconnectInterval);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnect_timerId !== undefined) clearTimeout(this._reconnect_timerId);
+    this._reconnect_timerId = undefined;
+  }
+
+  private _stopConnectTimeout(): void {
+    if (this._timeout_id !== undefined) clearTimeout(this._timeout_id);
+    this._timeout_id = undefined;
+  }
+
+  private _restartPing(): void {
+    this._stopPing();
+    if (this._pingInterval > 0) this._pingtimer_id = setInterval(() => this.ping(), this._pingInterval);
+  }
+
+  private _stopPing(): void {
+    if (this._pingtimer_id !== undefined) clearInterval(this._pingtimer_id);
+    this._pingtimer_id = undefined;
+  }
+}
+
+/** The client's connection, created when this module loads; `init` gives it the address. */
+export const GeoNet = new Net();
