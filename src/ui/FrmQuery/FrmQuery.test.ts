@@ -113,7 +113,7 @@ describe('FrmQuery', () => {
       onClose: record('onClose'),
     });
     q.txtInput.value = q.txtInput.value || 'plain';
-    if (extra.mask) q.txtInput.value = 'plain';
+    if ('mask' in extra) q.txtInput.value = 'plain';
     (q[button] as HTMLElement).click();
     expect(calls).toEqual([[handler, arg, false]]);
     expect(q.isVisible()).toBe(false);
