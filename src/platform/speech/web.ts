@@ -1,0 +1,6 @@
+import type { SpeechService } from './definitions';
+
+/** Web mode does not speak. */
+export function createWebSpeech(): SpeechService {
+  return { speak: async () => undefined };
+}
