@@ -1,0 +1,9 @@
+import type { BeepService } from './definitions';
+
+/** Counts the beeps for unit tests. */
+export class FakeBeep implements BeepService {
+  count = 0;
+  beep(): void {
+    this.count++;
+  }
+}
