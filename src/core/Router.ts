@@ -55,7 +55,8 @@ export class Router {
   execute(message: Message): void {
     if (this.showLog) console.log('GeoRouter: ' + message.command);
     const list = this._listeners;
-    const now = Date.now();
+    // Read the clock only when a waiting one-shot subscription has to be tested for expiry.
+    let now = -1;
     const command = message.command;
     const requestId = message.request_id;
     let drop = false;
@@ -76,7 +77,7 @@ export class Router {
             l.executed = true;
             l.callback(message);
           }
-        } else if (l.time + this._timeout < now) {
+        } else if (l.time + this._timeout < (now < 0 ? (now = Date.now()) : now)) {
           l.removed = true;
           drop = true;
         }
