@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VERSION } from '../app/config';
+import { globals } from '../app/globals';
 import { Game, type PositionOfUser } from './Game';
 import { FakeSender } from './NetGame.testkit';
 import { Layout } from './Layout';
@@ -118,6 +119,22 @@ describe('Game requests', () => {
     ],
   ])('the game list %s', (_name, where, message) => {
     expect(sent((g) => g.gameList(), where)).toStrictEqual([message]);
+  });
+
+  it('takes the position that the start-up screen stored on the user', () => {
+    const net = new FakeSender();
+    const g = new Game(net);
+    g.gameList();
+    Object.assign(globals, { user: { posLat: 43.25, posLng: 76.95 } });
+    try {
+      g.gameList();
+    } finally {
+      delete (globals as Partial<typeof globals>).user;
+    }
+    expect(net.messages()).toStrictEqual([
+      { command: 'game.gamelist', version: VERSION },
+      { command: 'game.gamelist', lat: 43.25, lng: 76.95, version: VERSION },
+    ]);
   });
 
   it('hands the whole answer to the callback', () => {

@@ -15,14 +15,10 @@ declare module '../app/globals' {
 /** The user's last known position, sent with the game list; absent until one is known. */
 export type PositionOfUser = () => { lat?: number; lng?: number };
 
-/** The current user's last known position, as the start-up screen stored it. */
-const userPosition: PositionOfUser = () => {
-  // Read structurally: the user is absent before the first login.
-  const user = (globals as { user?: { posLat?: number; posLng?: number } }).user;
-  return { lat: user?.posLat, lng: user?.posLng };
-};
+/** The current user's last known position, as the start-up screen stored it; no user before the first login. */
+const userPosition: PositionOfUser = () => ({ lat: globals.user?.posLat, lng: globals.user?.posLng });
 
-/** Copies `key` when the server sent it; null counts as not sent. */
+/** True when the server sent the value; null counts as not sent. */
 export function present<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
 }
