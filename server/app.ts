@@ -30,6 +30,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const config: ServerConfig = { ...readConfig({}), host: '127.0.0.1', demo: false, bots: 0, ...options };
   const log = makeLogger(config.quiet);
   const store = openStore(config.dataDir);
+  store.mapobjs.markPeopleOffline();
   const timers = new Set<NodeJS.Timeout>();
   const svc: Services = {
     config,
@@ -50,6 +51,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
   };
   const dispatcher = createDispatcher(svc, handlers);
+  const prune = setInterval(() => store.mapobjs.pruneResends(), 60_000);
+  prune.unref();
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD, perMessageDeflate: false } });
@@ -72,6 +75,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (closed) return;
       closed = true;
       bots?.stop();
+      clearInterval(prune);
       for (const t of timers) clearTimeout(t);
       timers.clear();
       for (const s of svc.hub.sessions) s.sink.close(1001, 'server closing');

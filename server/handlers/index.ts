@@ -1,7 +1,13 @@
 // Every command this server answers, by name.
 import type { Handlers } from '../context';
+import { gameHandlers } from './game';
+import { mapHandlers } from './map';
+import { teamHandlers } from './team';
 import { userHandlers } from './user';
 
 export const handlers: Handlers = {
   ...userHandlers,
+  ...teamHandlers,
+  ...gameHandlers,
+  ...mapHandlers,
 };

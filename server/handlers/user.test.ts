@@ -34,8 +34,15 @@ describe('ping and identity login', () => {
 
   it('answers requests that need a login with a non-zero result', async () => {
     const c = await srv.client();
-    for (const command of ['user.load', 'user.teamlist', 'game.gamelist', 'map.updates']) {
-      expect((await c.request(command, {})).result, command).not.toBe(0);
+    const requests: [string, Record<string, unknown>][] = [
+      ['user.load', {}],
+      ['user.teamlist', {}],
+      ['game.gamelist', { version: '1' }],
+      ['game.connect', { id_game: 1, id_team: 0 }],
+      ['map.updates', { data: [] }],
+    ];
+    for (const [command, fields] of requests) {
+      expect((await c.request(command, fields)).result, command).toBe(3);
     }
   });
 });
@@ -45,7 +52,7 @@ describe('organizer login', () => {
     ['unknown login', 'nobody', 'secret-pw', 5],
     ['wrong password', 'boss', 'wrong', 6],
     ['login in other letter case, wrong password', 'BOSS', 'x', 6],
-  ])('answers %s with %i', async (_name, login, pass, result) => {
+  ])('answers %s with result %s', async (_name, login, pass, result) => {
     const c = await srv.client();
     expect(await c.request('user.adminlogin', { login, pass })).toMatchObject({ result });
   });
@@ -82,7 +89,9 @@ describe('restart', () => {
   it('keeps users and the demo organizer across a restart', async () => {
     const c = await srv.client();
     const first = await c.login('device-keep');
-    await c.request('user.save', { name: 'Keep', email: '', phone: '' });
+    expect(await c.request('user.save', { name: 'Keep', email: '', phone: '', is_admin: 0 })).toMatchObject({
+      result: 0,
+    });
     srv = await srv.restart();
     const d = await srv.client();
     expect(await d.login('device-keep')).toMatchObject({ id_user: first.id_user, name: 'Keep', newuser: 0 });

@@ -86,6 +86,7 @@ export function mapObjRepo(db: Db) {
     'UPDATE mapobjs SET visible = ?, updated_at = ? WHERE id = ?',
   );
   const del = db.prepare<[number]>('DELETE FROM mapobjs WHERE id = ?');
+  const allOffline = db.prepare('UPDATE mapobjs SET visible = 2 WHERE layer = 1 AND visible = 1');
   const resendGet = db.prepare<[number, string, number, number], { id_obj: number }>(
     'SELECT id_obj FROM mark_resends WHERE id_user = ? AND scope = ? AND temp_id = ? AND created_at >= ?',
   );
@@ -137,6 +138,8 @@ export function mapObjRepo(db: Db) {
     }),
     setVisible: (id: number, visible: number) => void setVisible.run(visible, Date.now(), id),
     remove: (id: number) => void del.run(id),
+    /** At start nobody is connected yet: every shown person becomes offline. */
+    markPeopleOffline: () => void allOffline.run(),
     /** The mark already made for this (user, temp_id) within the resend window, if any. */
     resent(idUser: number, s: Scope, tempId: number, now = Date.now()): number | undefined {
       return resendGet.get(idUser, scopeKey(s), tempId, now - RESEND_WINDOW_MS)?.id_obj;

@@ -59,6 +59,8 @@ export function teamRepo(db: Db) {
     `SELECT t.*, m.id_user, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
      WHERE m.id_user = ? AND t.id_game = ? ORDER BY m.created_at DESC LIMIT 1`,
   );
+  const del = db.prepare<[number]>('DELETE FROM teams WHERE id = ?');
+  const setAdmin = db.prepare<[number, number]>('UPDATE teams SET id_admin = ? WHERE id = ?');
   const codeTaken = db.prepare<[number], { id: number }>('SELECT id FROM teams WHERE code = ?');
 
   function freeCode(): number {
@@ -87,6 +89,8 @@ export function teamRepo(db: Db) {
       );
       return byId.get(id)!;
     },
+    remove: (id: number) => void del.run(id),
+    setAdmin: (id: number, idUser: number) => void setAdmin.run(idUser, id),
     member: (idTeam: number, idUser: number) => member.get(idTeam, idUser),
     setMember: (idTeam: number, idUser: number, playerApply: number, adminApply: number) =>
       void upsert.run(idTeam, idUser, playerApply, adminApply, Date.now()),

@@ -1,4 +1,5 @@
 // Turns one incoming frame into a handler call and its answer. Nothing a peer sends can throw past here.
+import { PING, checkRequest } from '../../src/core/protocol';
 import type { Handlers, Services } from '../context';
 import { badField } from './fields';
 import { MAX_DEPTH, nestsDeeper } from './limits';
@@ -42,38 +43,29 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       log.warn(`session ${session.id}: not JSON, dropped: ${describe(text)}`);
       return;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      log.warn(`session ${session.id}: not an object, dropped: ${describe(text)}`);
+    const checked = checkRequest(parsed);
+    if (!checked.ok) {
+      const command = checked.command;
+      log.warn(`session ${session.id}: ${command ?? 'message'} refused: ${checked.error}`);
+      if (command === undefined || command === PING) return; // nothing to answer to
+      const unknown = checked.error === 'unknown command';
+      answer(session, command, checked.request_id, {
+        result: unknown ? R.UNKNOWN_COMMAND : R.BAD_REQUEST,
+        ...(unknown ? {} : { error: checked.error }),
+      });
       return;
     }
-    const message = parsed as Record<string, unknown>;
-    const requestId = message.request_id;
-    if (message.command === undefined && message.ping !== undefined) {
-      const pong: Record<string, unknown> = { ping: true, auth: session.user !== null };
-      if (typeof requestId === 'number') pong.request_id = requestId;
-      session.send(pong);
+    const requestId = checked.message.request_id;
+    if (checked.command === PING) {
+      session.send({ ping: true, auth: session.user !== null, request_id: requestId });
       return;
     }
-    const command = message.command;
-    if (typeof command !== 'string' || command.length > 64) {
-      log.warn(`session ${session.id}: no command, dropped: ${describe(text)}`);
-      return;
-    }
+    const command = checked.command;
+    const message = checked.message as Record<string, unknown>;
     const handler = Object.prototype.hasOwnProperty.call(handlers, command) ? handlers[command] : undefined;
     if (!handler) {
-      log.warn(`session ${session.id}: unknown command ${command}`);
+      log.warn(`session ${session.id}: no handler for ${command}`);
       answer(session, command, requestId, { result: R.UNKNOWN_COMMAND });
-      return;
-    }
-    if (requestId !== undefined && !(Number.isSafeInteger(requestId) && (requestId as number) > 0)) {
-      log.warn(`session ${session.id}: ${command} with a bad request_id`);
-      answer(session, command, undefined, { result: R.BAD_REQUEST, field: 'request_id' });
-      return;
-    }
-    const bad = handler.fields ? badField(message, handler.fields) : null;
-    if (bad !== null) {
-      log.warn(`session ${session.id}: ${command} with a bad field ${bad}`);
-      answer(session, command, requestId, { result: R.BAD_REQUEST, field: bad });
       return;
     }
     if (handler.access !== 'none' && !session.user) {
@@ -84,12 +76,28 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       answer(session, command, requestId, { result: R.ORGANIZER_REQUIRED });
       return;
     }
+    const bad = handler.fields ? badField(message, handler.fields) : null;
+    if (bad !== null) {
+      log.warn(`session ${session.id}: ${command} with a bad field ${bad}`);
+      answer(session, command, requestId, { result: R.BAD_REQUEST, field: bad });
+      return;
+    }
+    session.afterAnswer.length = 0;
     try {
       const reply = handler.run(svc, session, message);
       if (reply) answer(session, command, requestId, reply);
     } catch (err) {
       log.error(`session ${session.id}: ${command} failed`, err);
+      session.afterAnswer.length = 0;
       answer(session, command, requestId, { result: R.INTERNAL });
+      return;
+    }
+    for (const step of session.afterAnswer.splice(0)) {
+      try {
+        step();
+      } catch (err) {
+        log.error(`session ${session.id}: step after ${command} failed`, err);
+      }
     }
   }
 

@@ -1,6 +1,8 @@
 // Result codes of this server. The codes the client tells apart come from the wire contract.
+import { RESULT } from '../../src/core/protocol';
+
 export const R = {
-  OK: 0,
+  ...RESULT,
   /** The message lacks a field or a field has the wrong type or value. */
   BAD_REQUEST: 1,
   /** No such command. */
@@ -9,9 +11,6 @@ export const R = {
   LOGIN_REQUIRED: 3,
   /** Organizer rights are needed ("user.adminlogin" on this connection). */
   ORGANIZER_REQUIRED: 4,
-  WRONG_LOGIN: 5,
-  WRONG_PASSWORD: 6,
-  NOT_ACCEPTED: 6,
   /** The game, team or object does not exist. */
   NOT_FOUND: 7,
   /** The user has no right to that game, team or object. */
@@ -20,8 +19,6 @@ export const R = {
   RATE_LIMITED: 9,
   /** The server failed while handling the request. */
   INTERNAL: 10,
-  ALREADY_MEMBER: 11,
-  ALREADY_RUNNING: 12,
   /** The user is not a member of that team. */
   NOT_MEMBER: 13,
   /** The request needs an entered game or group ("game.connect"). */

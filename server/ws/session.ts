@@ -29,6 +29,8 @@ export class Session {
   place: Place | null = null;
   readonly limiter: RateLimiter;
   closed = false;
+  /** Steps to run once the answer to the current request has been sent. */
+  readonly afterAnswer: (() => void)[] = [];
 
   constructor(
     readonly sink: Sink,

@@ -1,0 +1,113 @@
+// Joining, leaving and accepting members of groups and of the sides of games, with the pushes.
+import type { Services } from '../context';
+import type { TeamRow } from '../store/teams';
+import { R } from '../ws/results';
+import { gameEntry, pushGameToUser, pushGroupToMembers, teamEntry } from './entries';
+
+/** A user applies to a team by its code (or confirms an invitation). Returns the result code. */
+export function applyToTeam(svc: Services, team: TeamRow, idUser: number): number {
+  const { teams, games } = svc.store;
+  const m = teams.member(team.id, idUser);
+  if (m?.player_apply === 1 && m.admin_apply === 1) return R.ALREADY_MEMBER;
+  if (m?.player_apply === 1) return R.OK; // already applied; nothing changes
+  if (team.id_game === null) {
+    teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
+    pushGroupToMembers(svc, team, [idUser]);
+    return R.OK;
+  }
+  const game = games.byId(team.id_game)!;
+  if (!m && (game.registration === 0 || game.hidden === 1)) return R.FORBIDDEN;
+  svc.store.db.transaction(() => {
+    // One side per game: an application elsewhere in the same game is withdrawn.
+    for (const other of teams.ofGame(game.id)) if (other.id !== team.id) teams.removeMember(other.id, idUser);
+    teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
+  })();
+  pushGameToUser(svc, game, idUser);
+  if (game.auto_accept_ms !== null && m?.admin_apply !== 1) {
+    svc.later(game.auto_accept_ms, () => {
+      const now = teams.member(team.id, idUser);
+      if (now && now.player_apply === 1 && now.admin_apply === 0) acceptMember(svc, team, idUser);
+    });
+  }
+  return R.OK;
+}
+
+/** The administrator's side of a membership: an application becomes membership, else an invitation. */
+export function acceptMember(svc: Services, team: TeamRow, idUser: number): void {
+  const m = svc.store.teams.member(team.id, idUser);
+  svc.store.teams.setMember(team.id, idUser, m?.player_apply ?? 0, 1);
+  notify(svc, team, idUser);
+}
+
+/** The player's side: confirms an invitation. */
+export function confirmInvitation(svc: Services, team: TeamRow, idUser: number): number {
+  const m = svc.store.teams.member(team.id, idUser);
+  if (!m || m.admin_apply !== 1) return R.FORBIDDEN;
+  svc.store.teams.setMember(team.id, idUser, 1, 1);
+  notify(svc, team, idUser);
+  return R.OK;
+}
+
+function notify(svc: Services, team: TeamRow, idUser: number): void {
+  if (team.id_game === null) pushGroupToMembers(svc, team, [idUser]);
+  else {
+    const game = svc.store.games.byId(team.id_game)!;
+    pushGameToUser(svc, game, idUser);
+  }
+}
+
+/** A user leaves a team (or withdraws his application). Returns the result code. */
+export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number {
+  const { teams, mapobjs } = svc.store;
+  if (!teams.member(team.id, idUser)) return R.NOT_MEMBER;
+  const others = teams.members(team.id).filter((m) => m.id_user !== idUser);
+  teams.removeMember(team.id, idUser);
+  // The person leaves that map for the others.
+  const scope =
+    team.id_game === null
+      ? ({ kind: 'team', id: team.id } as const)
+      : ({ kind: 'game', id: team.id_game } as const);
+  for (const s of svc.hub.sessionsOf(idUser)) {
+    if (
+      s.place &&
+      s.place.scope.kind === scope.kind &&
+      s.place.scope.id === scope.id &&
+      s.place.idTeam === team.id
+    ) {
+      svc.hub.leave(s);
+      s.place = null;
+    }
+  }
+  const person = mapobjs.person(scope, idUser);
+  if (person && (team.id_game === null || !teams.userSideInGame(idUser, team.id_game))) {
+    mapobjs.setVisible(person.id, 0);
+    svc.hub.queueUpdate(scope, null, person.id, 'visible', 0);
+  }
+
+  if (team.id_game !== null) {
+    const game = svc.store.games.byId(team.id_game)!;
+    svc.hub.pushUsers([idUser], { command: 'team.removeuser', id_team: team.id, id_game: game.id });
+    svc.hub.pushUsers([idUser], { command: 'game.updategame', data: [gameEntry(svc, game, idUser)] });
+    return R.OK;
+  }
+  svc.hub.pushUsers([idUser, ...others.map((m) => m.id_user)], {
+    command: 'team.exit',
+    result: 0,
+    id_player: idUser,
+    id_team: team.id,
+  });
+  const accepted = others.filter((m) => m.player_apply === 1 && m.admin_apply === 1);
+  if (accepted.length === 0) {
+    // Nobody is left to run the group: it goes, and those still waiting are told.
+    const waiting = others.map((m) => m.id_user);
+    const entries = new Map(waiting.map((id) => [id, { ...teamEntry(svc, team, id, null) }]));
+    teams.remove(team.id);
+    for (const [id, entry] of entries) svc.hub.pushUsers([id], { command: 'team.remove', data: [entry] });
+    return R.OK;
+  }
+  if (team.id_admin === idUser) {
+    teams.setAdmin(team.id, accepted[0].id_user);
+  }
+  pushGroupToMembers(svc, teams.byId(team.id)!);
+  return R.OK;
+}

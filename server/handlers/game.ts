@@ -1,0 +1,131 @@
+// game.*: lists, search, card, entering a map, feedback request; team.disconnect.
+import type { Handlers, Services } from '../context';
+import { endsList, gameEntry, type GameEntry } from '../engine/entries';
+import { connect } from '../engine/place';
+import { leavePlace } from '../engine/presence';
+import type { GameRow } from '../store/games';
+import { R } from '../ws/results';
+import type { Session } from '../ws/session';
+
+function validPos(lat: unknown, lng: unknown): lat is number {
+  return typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/** A withdrawn game is shown only to its organizer and its players. */
+function visibleTo(svc: Services, session: Session, game: GameRow): boolean {
+  if (game.hidden === 0 || session.organizerId === game.id_organizer) return true;
+  return !!svc.store.teams.userSideInGame(session.userId, game.id);
+}
+
+export const gameHandlers: Handlers = {
+  'game.gamelist': {
+    access: 'user',
+    fields: { lat: 'num?', lng: 'num?', version: 'text?' },
+    run(svc, session, m) {
+      const { games, users } = svc.store;
+      const idUser = session.userId;
+      let [lat, lng] = [session.user!.last_lat, session.user!.last_lng];
+      if (validPos(m.lat, m.lng)) {
+        [lat, lng] = [m.lat, m.lng as number];
+        users.setLastPos(idUser, lat, lng);
+        session.user = users.byId(idUser)!;
+      }
+      const seen = new Set<number>();
+      const entries: GameEntry[] = [];
+      const add = (g: GameRow) => {
+        if (seen.has(g.id)) return;
+        seen.add(g.id);
+        entries.push(gameEntry(svc, g, idUser));
+      };
+      games.ofUser(idUser).forEach(add);
+      if (lat !== null && lng !== null) games.near(lat, lng).forEach(add);
+      // The client stops reading at the first withdrawn or closed entry, so those come last.
+      entries.sort((a, b) => Number(endsList(a)) - Number(endsList(b)));
+      return { data: entries };
+    },
+  },
+
+  'game.search': {
+    access: 'user',
+    fields: { text: 'text' },
+    run(svc, _session, m) {
+      const data = svc.store.games.search((m.text as string).trim().slice(0, 100)).map((g) => ({
+        id: g.id,
+        name: g.name,
+        image: g.image,
+        orgfio: g.orgfio,
+        orgtown: g.orgtown || g.town,
+      }));
+      return { data };
+    },
+  },
+
+  'game.info': {
+    access: 'user',
+    fields: { id_game: 'int' },
+    run(svc, session, m) {
+      const { games, teams, users } = svc.store;
+      const game = games.byId(m.id_game as number);
+      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
+      const org = users.organizerById(game.id_organizer)!;
+      const side = teams.userSideInGame(session.userId, game.id);
+      const status = !side ? 0 : side.player_apply === 1 && side.admin_apply === 1 ? 2 : 1;
+      return {
+        data: {
+          id: game.id,
+          name: game.name,
+          image: game.image,
+          descr: game.descr,
+          running: game.running,
+          orgfio: org.fio || org.login,
+          orgphone: org.phone,
+          orgtown: org.town,
+          have_feedback: games.hasFeedback(game.id, session.userId) ? 1 : 0,
+          teams: teams.ofGame(game.id).map((t) => ({ id: t.id, name: t.name, code: t.code })),
+          order: {
+            status,
+            team_name: side?.name ?? '',
+            group_name: '',
+            code: side?.code ?? 0,
+            id_team: side?.id ?? 0,
+            id_group: 0,
+            is_admin: 0,
+          },
+        },
+      };
+    },
+  },
+
+  'game.connect': {
+    access: 'user',
+    fields: { id_game: 'int', id_team: 'int', groups: 'any?' },
+    run(svc, session, m) {
+      return connect(svc, session, {
+        id_game: m.id_game as number,
+        id_team: m.id_team as number,
+        groups: m.groups,
+      });
+    },
+  },
+
+  'team.disconnect': {
+    access: 'user',
+    run(svc, session) {
+      leavePlace(svc, session);
+      return {};
+    },
+  },
+
+  'game.requestfeedback': {
+    access: 'user',
+    fields: { id_game: 'int' },
+    run(svc, session, m) {
+      const game = svc.store.games.byId(m.id_game as number);
+      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
+      session.afterAnswer.push(() =>
+        session.send({ command: 'game.getfeedback', data: { id: game.id, name: game.name } }),
+      );
+      return {};
+    },
+  },
+};

@@ -1,0 +1,134 @@
+// map.*: positions, objects and marks of the entered map; game clicks, console commands and log.
+import type { Handlers, Services } from '../context';
+import { parseConsole } from '../engine/console';
+import { parsePos, posText } from '../engine/geo';
+import { saveMarks } from '../engine/marks';
+import { objRecord } from '../engine/records';
+import { pointFeature } from '../store/mapobjs';
+import { R } from '../ws/results';
+import type { Session } from '../ws/session';
+
+/** The feature text with its point moved, or null when it is not a point. */
+function movePoint(geoJson: string, lat: number, lng: number): string | null {
+  try {
+    const f = JSON.parse(geoJson) as { geometry?: { type?: string; coordinates?: unknown } };
+    if (f.geometry?.type !== 'Point') return null;
+    f.geometry.coordinates = [lng, lat];
+    return JSON.stringify(f);
+  } catch {
+    return null;
+  }
+}
+
+function ownsGame(svc: Services, session: Session, idGame: number): boolean {
+  const game = svc.store.games.byId(idGame);
+  return !!game && session.organizerId === game.id_organizer;
+}
+
+export const mapHandlers: Handlers = {
+  'map.updatepos': {
+    access: 'user',
+    fields: { pos: 'text' },
+    run(svc, session, m) {
+      const place = session.place;
+      if (!place || place.idMapobj <= 0) return; // not on a map: nothing to move, and no answer is awaited
+      const pos = parsePos(m.pos as string);
+      if (!pos) return { result: R.BAD_REQUEST };
+      svc.positions.set(place.idMapobj, pos.lat, pos.lng);
+      svc.hub.queueUpdate(place.scope, session, place.idMapobj, 'pos', posText(pos));
+      return undefined; // positions are not answered: the client does not wait, and it saves a frame each
+    },
+  },
+
+  'map.newobj': {
+    access: 'user',
+    fields: { id_obj: 'int' },
+    run(svc, session, m) {
+      const place = session.place;
+      if (!place) return { result: R.NOT_CONNECTED };
+      const row = svc.store.mapobjs.byId(m.id_obj as number);
+      const inScope = row && (place.scope.kind === 'game' ? row.id_game : row.id_team) === place.scope.id;
+      if (!row || !inScope) return { result: R.NOT_FOUND };
+      return { data: [objRecord(svc, place.scope, row)] };
+    },
+  },
+
+  'map.updates': {
+    access: 'user',
+    fields: { data: 'list' },
+    run(svc, session, m) {
+      if (!session.place) return { result: R.NOT_CONNECTED };
+      return { data: saveMarks(svc, session, m.data as unknown[]) };
+    },
+  },
+
+  'game.click': {
+    access: 'user',
+    fields: { data: 'object' },
+    run(svc, session, m) {
+      const d = m.data as Record<string, unknown>;
+      const where = Number.isSafeInteger(d.id_obj)
+        ? `объект ${d.id_obj as number}`
+        : typeof d.lat === 'number' && typeof d.lng === 'number'
+          ? `точка ${d.lat};${d.lng}`
+          : null;
+      if (where === null) return { result: R.BAD_REQUEST };
+      svc.log.info(`session ${session.id}: click on ${where}`);
+      if (session.place?.idGame)
+        svc.store.games.addLog(
+          session.place.idGame,
+          `Клик ${session.user!.name || session.userId}: ${where}`,
+        );
+      return {};
+    },
+  },
+
+  'game.consolecmd': {
+    access: 'organizer',
+    fields: { id_game: 'int', cmd: 'text' },
+    run(svc, session, m) {
+      const idGame = m.id_game as number;
+      if (!ownsGame(svc, session, idGame)) return { result: R.FORBIDDEN };
+      const { store, hub } = svc;
+      const scope = { kind: 'game', id: idGame } as const;
+      const { commands, errors } = parseConsole(m.cmd as string);
+      const lines = [...errors];
+      for (const c of commands) {
+        const row = store.mapobjs.byId(c.id);
+        if (!row || row.id_game !== idGame) {
+          lines.push(`Нет объекта @${c.id}`);
+          continue;
+        }
+        const moved = row.layer === 1 ? pointFeature(c.lat, c.lng) : movePoint(row.geo_json, c.lat, c.lng);
+        if (!moved) {
+          lines.push(`Объект @${c.id} не точка, его нельзя переместить`);
+          continue;
+        }
+        if (row.layer === 1) svc.positions.set(row.id, c.lat, c.lng);
+        else store.mapobjs.setGeo(row.id, moved);
+        hub.queueUpdate(scope, null, row.id, 'pos', posText({ lat: c.lat, lng: c.lng, bearing: 0 }));
+        lines.push(`pos(@${c.id},${c.lat},${c.lng})`);
+      }
+      for (const line of lines) {
+        store.games.addLog(idGame, line);
+        hub.pushUsers(
+          [...hub.sessions].filter((s) => s.organizerId === session.organizerId).map((s) => s.userId),
+          { command: 'console.log', id_game: idGame, msg: line },
+        );
+      }
+      return { result: errors.length ? R.BAD_REQUEST : R.OK, msg: lines.join('\n') };
+    },
+  },
+
+  'console.getlog': {
+    access: 'organizer',
+    fields: { id_game: 'int' },
+    run(svc, session, m) {
+      const idGame = m.id_game as number;
+      if (!ownsGame(svc, session, idGame)) return { result: R.FORBIDDEN };
+      return {
+        data: svc.store.games.log(idGame).map((l) => ({ id: l.id, body: l.body, time: l.created_at })),
+      };
+    },
+  },
+};
