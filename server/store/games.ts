@@ -57,10 +57,10 @@ export function gameRepo(db: Db) {
      WHERE m.id_user = ? ORDER BY g.id`,
   );
   const ofOrganizer = db.prepare<[number], GameRow>('SELECT * FROM games WHERE id_organizer = ? ORDER BY id');
-  const search = db.prepare<[string], SearchRow>(
+  const search = db.prepare<[{ p: string }], SearchRow>(
     `SELECT g.*, o.fio AS orgfio, o.town AS orgtown FROM games g JOIN organizers o ON o.id = g.id_organizer
-     WHERE g.hidden = 0 AND (g.name LIKE ?1 ESCAPE '\\' OR o.fio LIKE ?1 ESCAPE '\\' OR o.login LIKE ?1 ESCAPE '\\'
-       OR g.town LIKE ?1 ESCAPE '\\' OR o.town LIKE ?1 ESCAPE '\\')
+     WHERE g.hidden = 0 AND (g.name LIKE @p ESCAPE '\\' OR o.fio LIKE @p ESCAPE '\\' OR o.login LIKE @p ESCAPE '\\'
+       OR g.town LIKE @p ESCAPE '\\' OR o.town LIKE @p ESCAPE '\\')
      ORDER BY g.running DESC, g.id DESC LIMIT 50`,
   );
   const addLog = db.prepare<[number, string, number]>(
@@ -96,7 +96,7 @@ export function gameRepo(db: Db) {
     ofUser: (idUser: number) => ofUser.all(idUser),
     ofOrganizer: (idOrganizer: number) => ofOrganizer.all(idOrganizer),
     search(text: string): SearchRow[] {
-      return search.all(likePattern(text));
+      return search.all({ p: likePattern(text) });
     },
     addLog: (idGame: number, body: string) => void addLog.run(idGame, body, Date.now()),
     log: (idGame: number, limit = 200) => log.all(idGame, limit),

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type Client, type Msg, type TestServer } from '../test/client';
+
+let srv: TestServer;
+beforeEach(async () => {
+  srv = await testServer({
+    demo: true,
+    demoAcceptDelayMs: 50,
+    organizerLogin: 'org',
+    organizerPassword: 'pw-org',
+  });
+});
+afterEach(() => srv.stop());
+
+const world = () => srv.demo!;
+
+async function organizer(): Promise<Client> {
+  const c = await srv.client();
+  const a = await c.request('user.adminlogin', { login: 'org', pass: 'pw-org' });
+  await c.login(a.uid as string);
+  return c;
+}
+
+describe('game lists and cards', () => {
+  it('lists the demo game near its position and not far away', async () => {
+    const c = await srv.client('g-1');
+    const near = await c.request('game.gamelist', { lat: 52.29, lng: 76.95, version: '300317' });
+    expect(near.data).toEqual([
+      expect.objectContaining({
+        id: world().idGame,
+        id_game: world().idGame,
+        hidden: 0,
+        registration: 1,
+        admin_apply: 0,
+      }),
+    ]);
+    const far = await c.request('game.gamelist', { lat: 10, lng: 10, version: '300317' });
+    expect(far.data).toEqual([]);
+  });
+
+  it.each([
+    ['Демо', 1],
+    ['Павлодар', 1],
+    ['Организатор', 1],
+    ['%', 0],
+    ['нет такой', 0],
+  ])('finds %s in %i games', async (text, n) => {
+    const c = await srv.client('g-1');
+    const found = await c.request('game.search', { text });
+    expect((found.data as Msg[]).length).toBe(n);
+    if (n) expect((found.data as Msg[])[0]).toMatchObject({ id: world().idGame, orgtown: 'Павлодар' });
+  });
+
+  it('shows the card with its sides and follows an application to its automatic acceptance', async () => {
+    const c = await srv.client('g-1');
+    const card = (await c.request('game.info', { id_game: world().idGame })).data as Msg;
+    expect(card).toMatchObject({ running: 1, have_feedback: 0, order: { status: 0 } });
+    expect((card.teams as Msg[]).map((t) => t.code)).toEqual(world().sideCodes);
+
+    expect(await c.request('user.teamjoin', { code: world().sideCodes[0] })).toMatchObject({ result: 0 });
+    expect(((await c.push('game.updategame')).data as Msg[])[0]).toMatchObject({
+      player_apply: 1,
+      admin_apply: 0,
+    });
+    expect(((await c.request('game.info', { id_game: world().idGame })).data as Msg).order).toMatchObject({
+      status: 1,
+      team_name: 'Синие',
+      id_team: world().sideIds[0],
+    });
+    expect(await c.request('game.connect', { id_game: 0, id_team: world().sideIds[0] })).toMatchObject({
+      result: 6,
+    });
+
+    expect(((await c.push('game.updategame')).data as Msg[])[0]).toMatchObject({
+      player_apply: 1,
+      admin_apply: 1,
+    });
+    const entered = await c.request('game.connect', { id_game: 0, id_team: world().sideIds[0] });
+    expect(entered).toMatchObject({
+      result: 0,
+      id_game: world().idGame,
+      id_team: world().sideIds[0],
+      is_admin: 0,
+    });
+    const objs = (await c.push('map.allobjs')).data as Msg[];
+    expect(objs.filter((o) => o.layer === 2).length).toBeGreaterThan(3);
+    // The answer's own ids enter the game again (the reconnection request).
+    expect(
+      await c.request('game.connect', { id_game: entered.id_game, id_team: entered.id_team }),
+    ).toMatchObject({
+      result: 0,
+      id_mapobj: entered.id_mapobj,
+    });
+
+    // Changing sides withdraws the first one; leaving ends it all.
+    await c.request('user.teamjoin', { code: world().sideCodes[1] });
+    const order = ((await c.request('game.info', { id_game: world().idGame })).data as Msg).order as Msg;
+    expect(order).toMatchObject({ id_team: world().sideIds[1], status: 1 });
+    expect(await c.request('user.teamexit', { code: world().sideCodes[1] })).toMatchObject({ result: 0 });
+    expect(await c.push('team.removeuser')).toMatchObject({
+      id_team: world().sideIds[1],
+      id_game: world().idGame,
+    });
+  });
+
+  it('pushes the feedback form on request', async () => {
+    const c = await srv.client('g-1');
+    expect(await c.request('game.requestfeedback', { id_game: world().idGame })).toMatchObject({ result: 0 });
+    expect(await c.push('game.getfeedback')).toMatchObject({
+      data: { id: world().idGame, name: 'Демо игра' },
+    });
+    expect(await c.request('game.requestfeedback', { id_game: 999 })).toMatchObject({ result: 7 });
+  });
+});
+
+describe('organizer on the map', () => {
+  it('enters his game without an own object, moves objects by console and reads the log', async () => {
+    const org = await organizer();
+    const entered = await org.request('game.connect', { id_game: world().idGame, id_team: 0 });
+    expect(entered).toMatchObject({ result: 0, id_mapobj: 0, is_admin: 1 });
+    const objs = (await org.push('map.allobjs')).data as Msg[];
+    const point = objs.find((o) => o.name === 'Тайник')!;
+    const zone = objs.find((o) => o.name === 'Игровая зона')!;
+
+    const moved = await org.request('game.consolecmd', {
+      id_game: world().idGame,
+      cmd: `pos(@${point.id},52.281,76.971);`,
+    });
+    expect(moved.result).toBe(0);
+    expect((await org.push('map.update')).data).toEqual([
+      { id: point.id, param: 'pos', value: '52.281;76.971;0' },
+    ]);
+    expect(await org.push('console.log')).toMatchObject({ id_game: world().idGame });
+
+    const refused = await org.request('game.consolecmd', {
+      id_game: world().idGame,
+      cmd: `pos(@${zone.id},1,2); rm(1);`,
+    });
+    expect(refused.result).not.toBe(0);
+    const log = (await org.request('console.getlog', { id_game: world().idGame })).data as Msg[];
+    expect(log.map((l) => l.body)).toEqual(
+      expect.arrayContaining([
+        `pos(@${point.id},52.281,76.971)`,
+        expect.stringContaining('Неизвестная команда'),
+      ]),
+    );
+  });
+
+  it('refuses organizer requests from players and for games of others', async () => {
+    const player = await srv.client('g-2');
+    expect(
+      await player.request('game.consolecmd', { id_game: world().idGame, cmd: 'pos(@1,1,1);' }),
+    ).toMatchObject({ result: 4 });
+    expect(await player.request('console.getlog', { id_game: world().idGame })).toMatchObject({ result: 4 });
+    expect(await player.request('game.connect', { id_game: world().idGame, id_team: 0 })).toMatchObject({
+      result: 13,
+    });
+    const org = await organizer();
+    expect(await org.request('console.getlog', { id_game: 12345 })).toMatchObject({ result: 8 });
+  });
+});

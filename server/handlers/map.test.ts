@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sleep, testServer, type Client, type Msg, type TestServer } from '../test/client';
+
+let srv: TestServer;
+beforeEach(async () => {
+  srv = await testServer();
+});
+afterEach(() => srv.stop());
+
+/** A group with two accepted members, both on its map. */
+async function twoOnMap(): Promise<{ a: Client; b: Client; idTeam: number; objA: number; objB: number }> {
+  const a = await srv.client('m-a');
+  const b = await srv.client('m-b');
+  const reg = await a.request('user.teamregister', { name: 'Карта' });
+  const idTeam = ((await a.push('team.updateteam')).data as Msg[])[0].id as number;
+  await b.request('user.teamjoin', { code: reg.code });
+  const idB = (await b.request('user.load')) && ((await (await srv.client()).login('m-b')).id_user as number);
+  await a.request('team.accept', { id_team: idTeam, id_player: idB });
+  const ca = await a.request('game.connect', { id_game: 0, id_team: idTeam });
+  expect(ca).toMatchObject({
+    result: 0,
+    id_game: 0,
+    id_team: idTeam,
+    is_admin: 1,
+    is_leader: 1,
+    count: 2,
+    name: 'Карта',
+  });
+  await a.push('map.allobjs');
+  const cb = await b.request('game.connect', { id_game: 0, id_team: idTeam });
+  const all = await b.push('map.allobjs');
+  const people = (all.data as Msg[]).filter((o) => o.layer === 1);
+  expect(people.map((p) => p.id).sort()).toEqual([ca.id_mapobj, cb.id_mapobj].sort());
+  expect(people.find((p) => p.id === ca.id_mapobj)).toMatchObject({ g_name: 'Карта', g_role: 1, visible: 1 });
+  // A learns about B, who is new on this map.
+  expect(((await a.push('map.newobj')).data as Msg[])[0]).toMatchObject({ id: cb.id_mapobj, layer: 1 });
+  return { a, b, idTeam, objA: ca.id_mapobj as number, objB: cb.id_mapobj as number };
+}
+
+describe('positions and presence', () => {
+  it('sends a position to the others as "pos" and not back to the sender', async () => {
+    const { a, b, objA } = await twoOnMap();
+    a.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 99, pos: '52.29199;76.94368;90' }));
+    const upd = await b.push('map.update');
+    expect(upd.data).toEqual([{ id: objA, param: 'pos', value: '52.29199;76.94368;90' }]);
+    await sleep(50);
+    expect(a.take('map.update')).toEqual([]);
+  });
+
+  it('shows a person whose socket closed as offline and as shown when back', async () => {
+    const { a, b, idTeam, objB } = await twoOnMap();
+    await b.close();
+    expect((await a.push('map.update')).data).toEqual([{ id: objB, param: 'visible', value: 2 }]);
+    const back = await srv.client('m-b');
+    expect(await back.request('game.connect', { id_game: 0, id_team: idTeam })).toMatchObject({
+      id_mapobj: objB,
+    });
+    expect((await a.push('map.update')).data).toEqual([{ id: objB, param: 'visible', value: 1 }]);
+  });
+
+  it('keeps the last position across a restart', async () => {
+    const { a, idTeam, objA } = await twoOnMap();
+    a.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.3;76.9;0' }));
+    await a.request('user.load'); // the position has been handled once this answer is back
+    srv = await srv.restart();
+    const c = await srv.client('m-a');
+    await c.request('game.connect', { id_game: 0, id_team: idTeam });
+    const me = ((await c.push('map.allobjs')).data as Msg[]).find((o) => o.id === objA)!;
+    expect(JSON.parse(me.geo_json as string).geometry.coordinates).toEqual([76.9, 52.3]);
+  });
+
+  it.each(['52.3', 'a;b;c', '91;10;0', '10;181;0', '1;2;3;4'])(
+    'ignores the position text %s',
+    async (pos) => {
+      const { a, b } = await twoOnMap();
+      const answer = await a.request('map.updatepos', { pos });
+      expect(answer.result).toBe(1);
+      await sleep(30);
+      expect(b.take('map.update')).toEqual([]);
+    },
+  );
+});
+
+const mark = (tempId: number, extra: Msg = {}) => ({
+  id: -1,
+  name: 'Флаг',
+  uid: '',
+  geo_json: JSON.stringify({
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'Point', coordinates: [76.9, 52.2] },
+  }),
+  options: '{}',
+  settings: '{}',
+  visible: 1,
+  temp_id: tempId,
+  ...extra,
+});
+
+describe('marks', () => {
+  it('creates, changes and deletes marks and pushes each change to the others', async () => {
+    const { a, b } = await twoOnMap();
+    const created = await a.request('map.updates', { data: [mark(1)] });
+    const id = (created.data as Msg[])[0].id as number;
+    expect(created.data).toEqual([{ temp_id: 1, id }]);
+    expect(((await b.push('map.newobj')).data as Msg[])[0]).toMatchObject({ id, name: 'Флаг', layer: 0 });
+
+    const changed = await b.request('map.updates', {
+      data: [mark(7, { id, name: 'Новый', temp_id: undefined })],
+    });
+    expect(changed.data).toEqual([{ id }]);
+    expect(((await a.push('map.newobj')).data as Msg[])[0]).toMatchObject({ id, name: 'Новый' });
+
+    expect((await a.request('map.updates', { data: [{ id, deleted: 1 }] })).data).toEqual([{ id }]);
+    expect((await b.push('map.update')).data).toEqual([{ id, param: 'visible', value: 0 }]);
+    expect(await b.request('map.newobj', { id_obj: id })).toMatchObject({ result: 7 });
+  });
+
+  it('answers a resent mark with the same id instead of making a second one, also after a restart', async () => {
+    const { a, idTeam } = await twoOnMap();
+    const first = ((await a.request('map.updates', { data: [mark(3)] })).data as Msg[])[0];
+    const again = (
+      (await a.request('map.updates', { data: [mark(3, { name: 'Поправлен' })] })).data as Msg[]
+    )[0];
+    expect(again).toEqual(first);
+    srv = await srv.restart();
+    const c = await srv.client('m-a');
+    await c.request('game.connect', { id_game: 0, id_team: idTeam });
+    const marks = ((await c.push('map.allobjs')).data as Msg[]).filter((o) => o.layer === 0);
+    expect(marks.map((m) => [m.id, m.name])).toEqual([[first.id, 'Поправлен']]);
+    const third = ((await c.request('map.updates', { data: [mark(3)] })).data as Msg[])[0];
+    expect(third).toEqual(first);
+  });
+
+  it.each([
+    ['a geometry that is not GeoJSON', { geo_json: '{"type":"Nope"}' }],
+    ['options that are not an object', { options: '[1,2]' }],
+  ])('skips a record with %s and confirms the others', async (_n, bad) => {
+    const { a } = await twoOnMap();
+    const answer = await a.request('map.updates', { data: [mark(1, bad), mark(2)] });
+    expect((answer.data as Msg[]).map((d) => d.temp_id)).toEqual([2]);
+  });
+
+  it('refuses marks before entering a map and objects of another map', async () => {
+    const lone = await srv.client('m-lone');
+    expect(await lone.request('map.updates', { data: [mark(1)] })).toMatchObject({ result: 14 });
+    const { a } = await twoOnMap();
+    const id = ((await a.request('map.updates', { data: [mark(1)] })).data as Msg[])[0].id as number;
+    // Another group's member cannot fetch, change or delete it.
+    const reg = await lone.request('user.teamregister', { name: 'Чужие' });
+    const other = ((await lone.push('team.updateteam')).data as Msg[])[0].id;
+    expect(reg.result).toBe(0);
+    await lone.request('game.connect', { id_game: 0, id_team: other });
+    expect(await lone.request('map.newobj', { id_obj: id })).toMatchObject({ result: 7 });
+    expect((await lone.request('map.updates', { data: [{ id, deleted: 1 }] })).data).toEqual([]);
+    expect((await lone.request('map.updates', { data: [mark(5, { id, temp_id: undefined })] })).data).toEqual(
+      [],
+    );
+  });
+});
