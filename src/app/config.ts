@@ -6,8 +6,8 @@ export const VERSION = '300317';
 /** Version as shown to the user. */
 export const strVersion = '3.0.0317';
 
-/** True when no phone bridge is present: the client runs in a desktop browser (the sim host included). */
-export const WEB_MODE = hostKind() !== 'capacitor';
+/** True in a desktop browser without a phone bridge. The sim host plays a phone, so it is not web mode. */
+export const WEB_MODE = hostKind() === 'web';
 
 function pageHost(): string {
   return typeof location !== 'undefined' && location.host ? location.host : 'localhost:30000';

@@ -1,0 +1,228 @@
+// The application object: brings the client up and owns the steps that run on every connection.
+import { GeoNet } from '../core/Net';
+import { GeoRouter } from '../core/Router';
+import { LocalSettings, type SettingsMap } from '../core/LocalSettings';
+import { SoundManager } from '../core/SoundManager';
+import { i18n, i18nSetLang } from '../core/i18n';
+import type { AnswerOf } from '../core/protocol';
+import type { ConnectData } from '../games/NetGame';
+import { createGeoGPS } from '../position/createGeoGPS';
+import { backgroundService, type BackgroundService } from '../platform/background';
+import { deepLinkService, type DeepLink } from '../platform/deeplinks';
+import { pushService } from '../platform/push';
+import { speechService } from '../platform/speech';
+import { loadTheme } from '../ui/theme';
+import { SERVER_HOST, WEB_MODE } from './config';
+import { createForms } from './createForms';
+import { globals, registerGlobal } from './globals';
+import { formatTimeCounter } from './timeCounter';
+import './state';
+
+declare module './globals' {
+  interface Globals {
+    APP: App;
+  }
+}
+
+export const NOTIFICATION_TITLE = 'Приложение ТАРВЕЛО запущено';
+export const NOTIFICATION_COLOR = 'F14F4D';
+export const KEEP_ALIVE_MS = 10000;
+export const LINK_RETRY_MS = 2000;
+
+export const DEFAULT_SETTINGS: SettingsMap = {
+  gpsInterval: 3,
+  courseRotate: 0,
+  compassCorrection: 0,
+  mapLayer: 'osm',
+  showLabels: 1,
+  language: 'ru',
+  skin: 'none',
+};
+
+/** What the connection steps need of screens that later parts of the client add. */
+interface StepScreens {
+  frmLoader?: { divIndikator?: { hide(): void }; show(): void };
+  frmStart?: { btnAdminGame?: { show(isFlex?: boolean): void; hide(): void } };
+  frmMap?: { _active?: boolean; data?: ConnectData; synchronizeObjs?(): void };
+  frmChat?: { sendUnsendedMessages?(): void };
+  frmGame?: unknown;
+}
+
+const screens = (): StepScreens => globals as unknown as StepScreens;
+
+export class App {
+  settings = new LocalSettings(DEFAULT_SETTINGS);
+  soundManager = new SoundManager();
+  /** Running time in seconds, advanced by the keep-alive timer. */
+  counter = 0;
+  pushString = '';
+  newuser = 0;
+  amount: number | undefined;
+  _bgmode: BackgroundService | undefined;
+  private _keepAlive: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    this.soundManager.addSound('sndClick', 'media/sounds/click.mp3');
+  }
+
+  start(): void {
+    registerGlobal('GeoGPS', createGeoGPS());
+    this.settings.load(() => this.onSettingsLoad());
+    GeoNet.init(SERVER_HOST);
+    this.startBgMode();
+  }
+
+  onSettingsLoad(): void {
+    const language = this.settings.get('language');
+    if (!language) this.settings.set('language', 'ru');
+    i18nSetLang(String(this.settings.get('language')));
+    void loadTheme(String(this.settings.get('skin') ?? 'none'));
+    this.createForms();
+  }
+
+  createForms(): void {
+    createForms();
+  }
+
+  /** Restarts the client from its page start (language or theme change). */
+  restart(): void {
+    location.reload();
+  }
+
+  netConnect(): void {
+    for (const command of ['net.error', 'net.connect', 'net.disconnect']) GeoNet.removeListener(command);
+    const onError = (): void => this.onNetError();
+    GeoNet.addListener('net.error', onError);
+    GeoNet.addListener('net.disconnect', onError);
+    GeoNet.addListener('net.connect', () => this.onNetConnect());
+    this.onNetConnect();
+  }
+
+  private onNetError(): void {
+    GeoRouter.sendCommand('loader.error', 'Включите передачу данных...');
+    GeoRouter.sendCommand('inet.error');
+  }
+
+  private onNetConnect(): void {
+    GeoRouter.sendCommand('loader.update', 'Авторизация пользователя...');
+    const user = globals.user;
+    if (user && user.uid) user.login((answer) => this.onLogin(answer));
+  }
+
+  private onLogin(answer: AnswerOf<'user.login'>): void {
+    const { frmLoader, frmStart } = screens();
+    const user = globals.user;
+    if (answer.result > 0) {
+      frmLoader?.divIndikator?.hide();
+      globals.frmQuery.execute(i18n('Ошибка авторизации<br> Код ошибки: ') + answer.result, {
+        onOk: () => {},
+      });
+      if (globals.formManager.getCount() === 0) frmLoader?.show();
+      return;
+    }
+    this.gcmToken();
+    GeoRouter.sendCommand('inet.connect');
+    GeoRouter.sendCommand('loader.update', 'Подготовка главного окна...');
+    if (user.admin) {
+      frmStart?.btnAdminGame?.show(true);
+      user.adminRelogin(() => this.reEnter());
+    } else {
+      frmStart?.btnAdminGame?.hide();
+      this.reEnter();
+    }
+    user.id = Number(answer.id_user ?? user.id);
+    user.id_account = Number(answer.id_account ?? user.id_account);
+    user.name = String(answer.name ?? user.name);
+    user.isAdmin = Number(answer.isadmin ?? user.isAdmin);
+    this.newuser = Number(answer.newuser ?? 0);
+    this.subscribeLink();
+    GeoRouter.sendCommand('loader.userlogin');
+  }
+
+  /** After a reconnection with the map open: enter the game again, then send what waited offline. */
+  private reEnter(): void {
+    const { frmMap } = screens();
+    if (!frmMap?._active || !frmMap.data) return;
+    globals.netGame.connect(frmMap.data, (answer) => {
+      console.log('вход в игру');
+      if (answer.result === 0) {
+        globals.user.id_mapobj = Number(answer.id_mapobj ?? globals.user.id_mapobj);
+        globals.user.online = true;
+      }
+      screens().frmMap?.synchronizeObjs?.();
+      screens().frmChat?.sendUnsendedMessages?.();
+    });
+  }
+
+  startBgMode(): void {
+    const bg = backgroundService.get();
+    this._bgmode = bg;
+    bg.setDefaults({ color: NOTIFICATION_COLOR, title: NOTIFICATION_TITLE });
+    bg.overrideBackButton();
+    bg.enable();
+    bg.disableWebViewOptimizations();
+    bg.onBackgroundChange(() => {
+      if (screens().frmMap?._active) globals.GeoGPS.setInterval(Number(this.settings.get('gpsInterval')));
+    });
+    clearInterval(this._keepAlive);
+    this._keepAlive = setInterval(() => {
+      this.counter += 10;
+      this.setBgModePush();
+      bg.enable();
+      bg.disableWebViewOptimizations();
+    }, KEEP_ALIVE_MS);
+  }
+
+  setBgModePush(): void {
+    this._bgmode?.configure({
+      title: NOTIFICATION_TITLE,
+      text: this.pushString + '\n' + 'Время работы:' + this.getTimeCounter(),
+    });
+  }
+
+  getTimeCounter(): string {
+    return formatTimeCounter(this.counter);
+  }
+
+  gcmToken(): void {
+    if (!globals.IS_ANDROID && !globals.IS_iOS) return;
+    pushService.get().subscribe({
+      onToken: (token) => globals.user?.refreshToken(token),
+      onError: (message) => console.log('push: ' + message),
+    });
+  }
+
+  subscribeLink(): void {
+    if (!globals.IS_ANDROID) return;
+    deepLinkService.get().subscribe('openNewsListPage', (link) => this.openLink(link));
+  }
+
+  private openLink(link: DeepLink): void {
+    if (!globals.START_LOADED_OK) {
+      setTimeout(() => this.openLink(link), LINK_RETRY_MS);
+      return;
+    }
+    console.log(link.url);
+    globals.netGame.checkLink({ id_game: link.id, key: link.key }, (answer) => {
+      if (answer.result > 0) {
+        console.log('Ошибка');
+        return;
+      }
+      const frmGame = screens().frmGame;
+      if (frmGame) globals.formManager.execute(frmGame as never, { idGame: link.id });
+    });
+  }
+
+  speak(text: string, locale?: string, rate?: number): void {
+    if (WEB_MODE) return;
+    speechService
+      .get()
+      .speak(text, locale || 'ru-RU', rate || 0.8)
+      .catch((e: unknown) => console.log('speak: ' + String(e)));
+  }
+
+  /** Closes the top screen when more than one is on the navigation stack. */
+  back(): void {
+    if (globals.formManager.getCount() > 1) globals.formManager.close();
+  }
+}

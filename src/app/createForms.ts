@@ -1,0 +1,85 @@
+// Every screen of the client, created once in this order into the page's container "forms".
+// A screen that lands later takes its place in the list below (one line each).
+import { NetGame } from '../games/NetGame';
+import { FormManager, type NavForm } from '../ui/FormManager';
+import { FrmQuery } from '../ui/FrmQuery/FrmQuery';
+import { FrmToast } from '../ui/FrmToast/FrmToast';
+import { globals, registerGlobal, type Globals } from './globals';
+
+declare module './globals' {
+  interface Globals {
+    frmQuery: FrmQuery;
+    frmQuery2: FrmQuery;
+    frmToast: FrmToast;
+    netGame: NetGame;
+  }
+}
+
+type ScreenName = keyof Globals & `frm${string}`;
+
+/** The screens in the order of creation. */
+export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenName]]> = [
+  // frmConsole
+  // frmLoader
+  // frmStart
+  // frmProfile
+  // frmChat
+  // frmGame
+  // frmGameTeam
+  // frmMap
+  // frmQRScanner
+  // frmRadio
+  // frmEditMapObj
+  // frmAdminLogin, frmAdminGames, frmLayouts, frmGameManager
+  // frmGames
+  // frmComments
+  // frmGameTeams
+  // frmHelp
+  // frmContacts
+  // frmGroupView, frmGroupEdit, frmPlayerEdit
+  // frmSettings
+  // frmGroupVisible
+  // frmGameEdit
+  ['frmQuery', () => new FrmQuery()],
+  ['frmQuery2', () => new FrmQuery()],
+  ['frmToast', () => new FrmToast()],
+  // frmFeedback
+  // frmMenu
+  // frmAccount
+];
+
+/** The full-screen screens, in this order; all others are overlays that navigation does not hide. */
+export const FULL_SCREEN: readonly string[] = [
+  'frmAccount',
+  'frmLoader',
+  'frmQuery',
+  'frmQuery2',
+  'frmToast',
+  'frmStart',
+  'frmGameTeams',
+  'frmChat',
+  'frmGame',
+  'frmGameTeam',
+  'frmMap',
+  'frmQRScanner',
+  'frmRadio',
+  'frmEditMapObj',
+  'frmAdminGames',
+  'frmLayouts',
+  'frmGameManager',
+  'frmGames',
+  'frmComments',
+  'frmHelp',
+  'frmContacts',
+  'frmGroupView',
+];
+
+export function createForms(): void {
+  for (const [name, create] of SCREENS) registerGlobal(name, create());
+  const formManager = registerGlobal('formManager', new FormManager());
+  const registry = globals as unknown as Record<string, NavForm | undefined>;
+  formManager.fsForms = FULL_SCREEN.map((name) => registry[name]).filter(
+    (f): f is NavForm => f !== undefined,
+  );
+  registerGlobal('netGame', new NetGame());
+}
