@@ -1,8 +1,66 @@
-// Simulated players of the demo game (filled in below).
+// Simulated players of the demo game. Each is a session without a socket that logs in, enters the game
+// and reports its position once a second through the dispatcher, the same way as a phone does.
 import type { Services } from '../context';
 import type { Dispatcher } from '../ws/dispatch';
+import { Session } from '../ws/session';
 import type { DemoWorld } from './seed';
+import { posMessage, walkerAt, walkerFor } from './walk';
 
-export function startBots(_svc: Services, _dispatcher: Dispatcher, _world: DemoWorld, _count: number) {
-  return { stop() {} };
+const NAMES = [
+  'Алексей',
+  'Мария',
+  'Данияр',
+  'Ольга',
+  'Тимур',
+  'Светлана',
+  'Арман',
+  'Ирина',
+  'Нурлан',
+  'Елена',
+];
+
+export interface Bots {
+  stop(): void;
+}
+
+export function startBots(svc: Services, dispatcher: Dispatcher, world: DemoWorld, count: number): Bots {
+  const { store } = svc;
+  const sessions: Session[] = [];
+  const started = Date.now();
+  let requestId = 1;
+  const say = (s: Session, message: Record<string, unknown>) =>
+    dispatcher.handle(s, JSON.stringify({ ...message, request_id: requestId++ }));
+
+  for (let i = 0; i < count; i++) {
+    const name = `${NAMES[i % NAMES.length]} (бот)`;
+    const user = store.users.createBot(`demo-bot-${i + 1}`, name);
+    const side = world.sideIds[i % world.sideIds.length];
+    const m = store.teams.member(side, user.id);
+    if (!m || m.player_apply !== 1 || m.admin_apply !== 1) store.teams.setMember(side, user.id, 1, 1);
+    const session = new Session({ send() {}, close() {} }, { perSecond: 10, burst: 20 }, 'bot');
+    svc.hub.add(session);
+    say(session, { command: 'user.login', uid: user.uid, version: 'bot' });
+    say(session, { command: 'game.connect', id_game: 0, id_team: side });
+    sessions.push(session);
+  }
+
+  const walkers = sessions.map((_, i) => walkerFor(i));
+  const timer = setInterval(() => {
+    const seconds = (Date.now() - started) / 1000;
+    sessions.forEach((s, i) => {
+      const [lat, lng, course] = walkerAt(walkers[i], world.center, seconds);
+      say(s, { command: 'map.updatepos', pos: posMessage(lat, lng, course) });
+    });
+  }, 1000);
+  timer.unref();
+
+  return {
+    stop() {
+      clearInterval(timer);
+      for (const s of sessions) {
+        s.closed = true;
+        svc.hub.remove(s);
+      }
+    },
+  };
 }

@@ -100,7 +100,10 @@ export function connect(svc: Services, session: Session, req: ConnectRequest): A
     let person = store.mapobjs.person(target.scope, idUser);
     if (!person) {
       const u = session.user!;
-      const [lat, lng] = [u.last_lat ?? 0, u.last_lng ?? 0];
+      // Until the first position arrives the person stands at his last known place, or the game's centre.
+      const game = target.idGame ? store.games.byId(target.idGame) : undefined;
+      const lat = u.last_lat ?? game?.lat ?? 0;
+      const lng = u.last_lng ?? game?.lng ?? 0;
       person = store.mapobjs.create(target.scope, {
         layer: 1,
         name: u.name || `Игрок ${idUser}`,
