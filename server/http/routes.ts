@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Services } from '../context';
 import { tileRoutes } from '../tiles/routes';
 import { overlaySvg } from '../demo/overlay';
+import { pageRoutes } from './pages';
 
 export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const { distDir, dataDir } = svc.config;
@@ -13,6 +14,7 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
   mkdirSync(uploads, { recursive: true });
 
   await app.register(tileRoutes);
+  await app.register(async (scope) => pageRoutes(scope, svc));
 
   app.get('/media/demo/overlay.svg', async (_req, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(overlaySvg()),
