@@ -21,6 +21,8 @@ export function layoutLoaded(): void {
   if (readiness.loaded === readiness.requested && !readiness.hookRun) {
     console.log('Формы готовы');
     readiness.hookRun = true;
+    // Start-up timing for the benchmarks and the console's performance panel.
+    performance.mark('forms-ready');
     readiness.hook();
   }
 }
