@@ -195,4 +195,27 @@ describe('Net receiving', () => {
     expect(cb).not.toHaveBeenCalled();
     expect(signals).toEqual([]);
   });
+
+  it.each(['net.connect', 'inet.connect', 'loader.userlogin', 'gps.getpos', 'forms.change', 'map.close'])(
+    'never lets a server frame pose as the local signal %s',
+    async (command) => {
+      const { router, connectOpen } = createNetRig();
+      const socket = await connectOpen();
+      const cb = vi.fn();
+      router.addListener(command, cb);
+      socket.deliver({ command, data: 'from the server' });
+      expect(cb).not.toHaveBeenCalled();
+    },
+  );
+
+  it('still dispatches server commands whose names start like local ones', async () => {
+    const { router, connectOpen } = createNetRig();
+    const socket = await connectOpen();
+    const cb = vi.fn();
+    router.addListener('map.update', cb);
+    router.addListener('network.status', cb);
+    socket.deliver({ command: 'map.update', data: [] });
+    socket.deliver({ command: 'network.status' });
+    expect(cb).toHaveBeenCalledTimes(2);
+  });
 });

@@ -6,6 +6,13 @@ import { GeoRouter, type Message, type MessageCallback, type Router } from './Ro
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Controllers of the client's own signals on the router, never sent by the server. */
+const LOCAL_CONTROLLERS = new Set(['net', 'inet', 'loader', 'gps', 'forms', 'form']);
+
+export function isLocalCommand(command: string): boolean {
+  return command === 'map.close' || LOCAL_CONTROLLERS.has(command.slice(0, command.indexOf('.')));
+}
+
 /** Where the connection finds its platform services; tests give fakes. */
 export interface NetServices {
   socket: () => SocketService;
@@ -220,6 +227,11 @@ export class Net {
     }
     const message = checkIncoming(parsed);
     if (!message) return;
+    if (isLocalCommand(message.command)) {
+      // Local signals are raised by the client itself; a server frame must not pose as one.
+      console.warn('protocol: dropped local command from server: ' + message.command.slice(0, 80));
+      return;
+    }
     this.router.execute(message);
     this.router.sendCommand('net.message');
   }
