@@ -40,7 +40,7 @@ export function drawTile(z: number, x: number, y: number): Uint8Array {
       set(i, j, edge ? BORDER : i % 32 === 0 || j % 32 === 0 ? GRID : LAND);
     }
   const text = `${z}/${x}/${y}`;
-  const scale = 3;
+  const scale = 2;
   let cx = 8;
   for (const ch of text) {
     const g = GLYPHS[ch];

@@ -1,0 +1,32 @@
+// Harness page of the map view for tests and benchmarks in Chromium. Query:
+//   tiles=stub   every base layer at http://tiles.<layer>.test (tests answer them)
+//   tiles=none   no tile requests at all (benchmarks)
+//   draw=0       without drawing tools
+import '@fortawesome/fontawesome-free/css/all.min.css';
+import { GeoMap, LAYER_NAMES } from '../../../src/map/GeoMap';
+import { MapObj } from '../../../src/map/MapObj';
+import { getKit } from '../../../src/map/GeoMap/kit';
+import { activeGlides } from '../../../src/map/GeoMap/glide';
+import { GeoRouter, type Message } from '../../../src/core/Router';
+import * as icons from '../../../src/map/icons';
+
+const q = new URLSearchParams(location.search);
+const mode = q.get('tiles') ?? 'stub';
+const hosts = Object.fromEntries(
+  LAYER_NAMES.map((n) => [n, mode === 'none' ? 'http://127.0.0.1:9' : `http://tiles.${n}.test`]),
+);
+const panToMeCalls: number[] = [];
+const routed: Message[] = [];
+GeoRouter.addListener('form.loaded', (m) => routed.push({ command: m.command }));
+
+const geoMap = new GeoMap({
+  showDrawControls: q.get('draw') === '0' ? 0 : 1,
+  web: true,
+  tiles: { hosts },
+  panToMe: (s) => panToMeCalls.push(s),
+});
+if (mode === 'none') geoMap.setTiles('none');
+
+const w = window as unknown as Record<string, unknown>;
+w.harness = { geoMap, MapObj, L: getKit(), panToMeCalls, routed, activeGlides, icons };
+w.harnessReady = true;

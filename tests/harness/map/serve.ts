@@ -1,0 +1,50 @@
+// Serves the map harness with Vite's dev server on a free port and opens it in headless Chromium.
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../support/chromium';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+export interface Harness {
+  server: ViteDevServer;
+  browser: Browser;
+  base: string;
+  open(query?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { entries: ['tests/harness/map/main.ts'] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+  const browser = await launchChromium();
+  return {
+    server,
+    browser,
+    base,
+    async open(query = '', viewport = { width: 360, height: 640 }) {
+      const page = await browser.newPage({ viewport });
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      // Functions handed to page.evaluate keep the names the TypeScript runner gave them.
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.goto(`${base}/tests/harness/map/index.html${query}`);
+      await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady, null, {
+        timeout: 90_000,
+      });
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
