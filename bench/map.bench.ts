@@ -125,8 +125,8 @@ try {
   const rows: string[] = [];
   let failed = false;
   for (const n of SIZES) {
-    const ours = await page.evaluate(measure, { n, ms: RUN_MS, mode: 'ours' });
-    const raw = await page.evaluate(measure, { n, ms: RUN_MS, mode: 'raw' });
+    const ours = await page.evaluate(measure, { n, ms: RUN_MS, mode: 'ours' as const });
+    const raw = await page.evaluate(measure, { n, ms: RUN_MS, mode: 'raw' as const });
     const ratio50 = ours.p50 / Math.max(raw.p50, 0.01);
     const ratio95 = ours.p95 / Math.max(raw.p95, 0.01);
     rows.push(

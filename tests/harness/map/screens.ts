@@ -25,6 +25,15 @@ try {
   });
   await page.waitForTimeout(800);
   await page.screenshot({ path: join(out, 'grid-draw.png') });
+  await page.evaluate(() => window.harness.geoMap.map.pm.enableDraw('Polygon'));
+  for (const [x, y] of [
+    [60, 470],
+    [200, 450],
+    [230, 560],
+  ])
+    await page.mouse.click(x, y);
+  await page.mouse.move(90, 580, { steps: 4 });
+  await page.screenshot({ path: join(out, 'area.png') });
   const sheet = await h.browser.newPage({ viewport: { width: 760, height: 300 } });
   await sheet.goto(`${h.base}/tests/harness/map/index.html?tiles=none&draw=0`);
   await sheet.evaluate(() => {
