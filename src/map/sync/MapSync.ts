@@ -1,0 +1,356 @@
+// Keeps the map and the game server in step: the own position out, objects and updates in, the
+// user's marks out in batches, taps to the game and the organizer's move command.
+import { i18n } from '../../core/i18n';
+import type { AttrUpdate, MapObjDeletion, MapObjOut } from '../../core/protocol';
+import type { GeoPos } from '../../position/GeoPos';
+import { GeoList } from '../GeoList';
+import { MapObj, type MapObjRecord } from '../MapObj';
+import { getAngle, posText } from './position';
+
+/** The user's own marker always shows this icon. */
+export const PLAYER_ICON = 'player.png';
+/** The icon of a person whose connection dropped. */
+export const OFFLINE_ICON = 'offline.png';
+/** Changes within this time go out as one batch, ms. */
+export const SYNC_DELAY_MS = 500;
+/** The first batch after the editor's OK is scheduled this much later, ms. */
+export const EDITOR_SYNC_MS = 2000;
+/** Delay of the course rotation after a position, ms. */
+export const COURSE_ROTATE_MS = 500;
+/** The zoom of the first pan to a reading. */
+export const FIRST_PAN_ZOOM = 17;
+/** The zoom of the first pan to the own object when the objects arrive. */
+export const OWN_OBJECT_ZOOM = 16;
+
+/** What the synchronisation needs of the map view. */
+export interface SyncMap {
+  readonly items: GeoList<MapObj>;
+  add(mapObj: MapObj): void;
+  remove(mapObj: MapObj): void;
+  getMapObjById(id: number): MapObj | undefined;
+  setAttr(id: number, attr: string, value: unknown): MapObj | undefined;
+  setMe(mapObj: MapObj): void;
+  panTo(lat: number, lng: number, zoom?: number): void;
+  panToObj(mapObj: MapObj, zoom?: number): void;
+}
+
+/** What it needs of the user record. */
+export interface SyncUser {
+  id_mapobj: number;
+  authorized: boolean;
+  mode: string;
+  updatePos(pos: string): void;
+  getNewObj(idObj: number): void;
+  sendUpdates(
+    data: (MapObjOut | MapObjDeletion)[],
+    callback?: (answer: { result: number; data?: { temp_id?: number; id: number }[] }) => void,
+  ): void;
+}
+
+/** What it needs of the map screen and the rest of the client. */
+export interface SyncHost {
+  map(): SyncMap | undefined;
+  user(): SyncUser | undefined;
+  /** Follow mode of the screen (1 keeps the map on the user). */
+  needPanToMe(): number;
+  /** Set on entry; the first known position of the own object centres the map. */
+  _firstPanToMe: boolean;
+  courseRotate(): number;
+  animateMapRotate(bearing: number): void;
+  idGame(): number;
+  setContactActivity(idMapObj: number, value: number): void;
+  openEditor(mapObj: MapObj, onApply: (o: MapObj) => void, onCancel: (o: MapObj) => void): void;
+  /** The name popup of an object. */
+  bindNamePopup(mapObj: MapObj, name: string): void;
+  /** Taps on a drawn form: once and twice. */
+  bindTaps(mapObj: MapObj, onTap: (lat: number, lng: number) => void, onDoubleTap: () => void): void;
+  sendClick(data: { lat: number; lng: number } | { id_obj: number }): void;
+  consoleCmd(idGame: number, cmd: string): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class MapSync {
+  /** Marks whose local changes the server has not confirmed yet, each once, in queue order. */
+  readonly updateObjs = new GeoList<MapObj>();
+  /** The next temporary id; never reset while the client runs. */
+  _tempObjId = 1;
+  _syntimer: Timer | undefined;
+  isDebugMode = false;
+  dragObjId: number | undefined;
+  getObjCallback: ((id: number) => void) | undefined;
+  private _editorTimer: Timer | undefined;
+  private _rotateTimer: Timer | undefined;
+  /** Marks that went out in a batch at least once: the server may hold them already. */
+  private readonly _sent = new WeakSet<MapObj>();
+
+  constructor(private readonly host: SyncHost) {}
+
+  /** Subscribes to the map view's list, after the view's own handlers. */
+  watch(items: GeoList<MapObj>): void {
+    items.set('onAdd', (o) => this.onObjAdd(o));
+    items.set('onRemove', (o) => this.onObjRemove(o));
+    items.set('onUpdate', (o) => this.onObjUpdate(o));
+  }
+
+  ownObject(): MapObj | undefined {
+    const user = this.host.user();
+    if (!user || !(Number(user.id_mapobj) > 0)) return undefined;
+    return this.host.map()?.getMapObjById(Number(user.id_mapobj));
+  }
+
+  /** One reading of "gps.getpos". */
+  onGetPos(pos: GeoPos): void {
+    const map = this.host.map();
+    const me = this.ownObject();
+    if (!map || !me) return;
+    const lat = Number(pos.latitude);
+    const lng = Number(pos.longitude);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    const here = me.getPos();
+    const bearing = here ? getAngle(here.lat, here.lng, lat, lng) : undefined;
+    map.setAttr(me.id, 'visible', 1);
+    map.setAttr(me.id, 'pos', lat + ';' + lng + ';' + (bearing ?? 0));
+    const user = this.host.user();
+    if (user?.authorized) user.updatePos(posText(lat, lng, bearing));
+    if (this.host._firstPanToMe) {
+      this.host._firstPanToMe = false;
+      map.panTo(lat, lng, FIRST_PAN_ZOOM);
+    }
+    if (this.host.needPanToMe() === 1) {
+      map.panTo(lat, lng);
+      if (this.host.courseRotate() > 0 && bearing !== undefined) {
+        clearTimeout(this._rotateTimer);
+        this._rotateTimer = setTimeout(() => this.host.animateMapRotate(-bearing), COURSE_ROTATE_MS);
+      }
+    }
+  }
+
+  /** Builds the objects of "map.allobjs" (first load) and "map.newobj" (update). */
+  loadMapObjs(records: readonly MapObjRecord[], isUpdate: boolean): void {
+    const map = this.host.map();
+    if (!map) return;
+    for (const r of records) {
+      const o = MapObj.fromRecord(r);
+      const old = map.getMapObjById(o.id);
+      if (old) map.remove(old);
+      map.add(o);
+      this.host.bindTaps(
+        o,
+        (lat, lng) => this.onObjTap(o, lat, lng),
+        () => this.onObjDoubleTap(o),
+      );
+      if (Number(o.layer) === 1) {
+        this.host.setContactActivity(o.id, 1);
+        this.checkPlayerIcon(o);
+        const user = this.host.user();
+        const own = !!user && o.id === Number(user.id_mapobj);
+        if (own && !isUpdate && (this.host.needPanToMe() === 1 || this.host._firstPanToMe)) {
+          map.panToObj(o, OWN_OBJECT_ZOOM);
+          this.host._firstPanToMe = false;
+        }
+      }
+      this.fillObj(o);
+    }
+  }
+
+  /** The own marker is always visible and always shows the player icon. */
+  checkPlayerIcon(mapObj: MapObj): void {
+    const user = this.host.user();
+    if (!user || mapObj.id !== Number(user.id_mapobj)) return;
+    mapObj.setVisible(1);
+    this.host.map()?.setMe(mapObj);
+    mapObj.setIcon(PLAYER_ICON);
+  }
+
+  /** The name popup of objects that are not people. */
+  fillObj(mapObj: MapObj): void {
+    if (Number(mapObj.layer) === 1 || !mapObj.name) return;
+    this.host.bindNamePopup(mapObj, mapObj.name);
+  }
+
+  /** Applies the attribute updates of "map.update" in order. */
+  loadUpdate(updates: readonly AttrUpdate[]): void {
+    const map = this.host.map();
+    if (!map) return;
+    for (const u of updates) {
+      const id = Number(u.id);
+      const value = Number(u.value);
+      const isVisible = u.param === 'visible';
+      const o = map.setAttr(id, u.param, u.value);
+      if (!o || Number(o.visible) === 0) {
+        if (!(isVisible && value === 0)) this.host.user()?.getNewObj(id);
+        continue;
+      }
+      if (isVisible && value === 2) {
+        const icon = o.getIcon();
+        if (icon !== OFFLINE_ICON) o.origIcon = icon;
+        o.setIcon(OFFLINE_ICON);
+      } else if (o.origIcon) {
+        // Given back once: a later "icon" update from the server is not overridden by it.
+        o.setIcon(o.origIcon);
+        o.origIcon = undefined;
+      }
+      if (Number(o.layer) === 1) {
+        this.host.setContactActivity(o.id, isVisible ? (value === 1 ? 1 : 0) : 1);
+        this.checkPlayerIcon(o);
+      }
+    }
+  }
+
+  /** A mark just drawn goes through the editor; OK queues it, Cancel takes it off the map again. */
+  private onObjAdd(o: MapObj): void {
+    if (!o.isNew) return;
+    o.isNew = undefined;
+    this.host.openEditor(
+      o,
+      () => {
+        o.tempId = this._tempObjId++;
+        if (!o.name) o.name = i18n('Объект');
+        this.addObjToUpdate(o);
+        this.fillObj(o);
+        clearTimeout(this._editorTimer);
+        this._editorTimer = setTimeout(() => this.synchronizeObjs(), EDITOR_SYNC_MS);
+      },
+      () => this.host.map()?.remove(o),
+    );
+  }
+
+  private onObjRemove(o: MapObj): void {
+    if (Number(o.deleted) !== 1) return;
+    if (o.id > 0) {
+      this.addObjToUpdate(o);
+      this.synchronizeObjs();
+    } else if (this._sent.has(o)) {
+      // It may exist on the server already: it stays queued until its id arrives, then its
+      // deletion goes out (see setObjId).
+      this.synchronizeObjs();
+    } else {
+      this.updateObjs.remove(o);
+    }
+  }
+
+  private onObjUpdate(o: MapObj): void {
+    if (o.id > 0) {
+      this.addObjToUpdate(o);
+      this.synchronizeObjs();
+    }
+  }
+
+  addObjToUpdate(o: MapObj): void {
+    if (this.updateObjs.getIndexOf(o) < 0) this.updateObjs.add(o);
+  }
+
+  /** The records of the next batch, in queue order. */
+  batch(): (MapObjOut | MapObjDeletion)[] {
+    return this.updateObjs.items.map((o): MapObjOut | MapObjDeletion => {
+      if (!o.deleted) return o.getJson();
+      if (o.id > 0) return { id: o.id, deleted: 1 };
+      // Deleted before its id came back: resend it as it was, so the answer gives its id.
+      const { deleted: _deleted, ...record } = o.getJson();
+      return record;
+    });
+  }
+
+  /** Sends the queue 500 ms after the last call. */
+  synchronizeObjs(): void {
+    this.cancelSync();
+    this._syntimer = setTimeout(() => {
+      this._syntimer = undefined;
+      this.sendQueue();
+    }, SYNC_DELAY_MS);
+  }
+
+  cancelSync(): void {
+    clearTimeout(this._syntimer);
+    clearTimeout(this._editorTimer);
+    this._syntimer = undefined;
+    this._editorTimer = undefined;
+  }
+
+  private sendQueue(): void {
+    const user = this.host.user();
+    if (!user || (user.mode !== 'game' && user.mode !== 'team')) return;
+    const data = this.batch();
+    for (const o of this.updateObjs.items) this._sent.add(o);
+    user.sendUpdates(data, (answer) => {
+      if (answer.result !== 0) return;
+      for (const el of answer.data ?? []) this.setObjId(el.temp_id, el.id);
+    });
+  }
+
+  /** An answer element: the mark of `tempId` gets its id, and every mark of that id is confirmed. */
+  setObjId(tempId: number | undefined, serverId: number): void {
+    const items = this.updateObjs.items;
+    let named: MapObj | undefined;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const o = items[i]!;
+      if (tempId !== undefined && tempId !== null && o.tempId === tempId) {
+        o.id = serverId;
+        o.tempId = undefined;
+        named = o;
+      }
+      if (o.id !== serverId) continue;
+      if (o === named && o.deleted) {
+        // Deleted while its first batch was on the way: now its deletion can be sent.
+        this.synchronizeObjs();
+        continue;
+      }
+      this.updateObjs.remove(o);
+    }
+  }
+
+  /** Entering or leaving: nothing of an earlier visit is sent. */
+  reset(): void {
+    this.cancelSync();
+    clearTimeout(this._rotateTimer);
+    this.updateObjs.clear();
+  }
+
+  setDebugMode(on: boolean): void {
+    this.isDebugMode = on;
+    this.dragObjId = undefined;
+  }
+
+  private moveCommand(lat: number, lng: number): void {
+    this.host.consoleCmd(this.host.idGame(), 'pos(@' + this.dragObjId + ',' + lat + ',' + lng + ');');
+  }
+
+  /** A single tap on a server object. */
+  onObjTap(o: MapObj, lat: number, lng: number): void {
+    if (this.isDebugMode) {
+      if (this.dragObjId === undefined) {
+        this.dragObjId = o.id;
+        return;
+      }
+      if (this.dragObjId === o.id) {
+        this.dragObjId = undefined;
+        return;
+      }
+      this.moveCommand(lat, lng);
+      this.dragObjId = undefined;
+    }
+    const pick = this.getObjCallback;
+    if (pick) {
+      this.getObjCallback = undefined;
+      pick(o.id);
+    }
+  }
+
+  onObjDoubleTap(o: MapObj): void {
+    if (this.host.user()?.mode !== 'game') return;
+    this.host.sendClick({ id_obj: o.id });
+  }
+
+  /** A single tap on the map: only the debug move. */
+  onMapTap(lat: number, lng: number): void {
+    if (!this.isDebugMode || this.dragObjId === undefined) return;
+    this.moveCommand(lat, lng);
+    this.dragObjId = undefined;
+  }
+
+  onMapDoubleTap(lat: number, lng: number): void {
+    if (this.host.user()?.mode !== 'game' || this.isDebugMode) return;
+    this.host.sendClick({ lat, lng });
+  }
+}
