@@ -1,6 +1,13 @@
 // Every screen of the client, created once in this order into the page's container "forms".
 // A screen that lands later takes its place in the list below (one line each).
 import { NetGame } from '../games/NetGame';
+import { FrmGame } from '../games/FrmGame/FrmGame';
+import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
+import { FrmGames } from '../games/FrmGames/FrmGames';
+import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
+import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
+import { FrmContacts } from '../social/FrmContacts/FrmContacts';
+import { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import { FormManager, type NavForm } from '../ui/FormManager';
 import { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import { FrmToast } from '../ui/FrmToast/FrmToast';
@@ -22,22 +29,22 @@ export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenNa
   // frmConsole
   // frmLoader
   // frmStart
-  // frmProfile
+  ['frmProfile', () => new FrmProfile()],
   // frmChat
-  // frmGame
-  // frmGameTeam
+  ['frmGame', () => new FrmGame()],
+  ['frmGameTeam', () => new FrmGameTeam()],
   // frmMap
   // frmQRScanner
   // frmRadio
   // frmEditMapObj
   // frmAdminLogin, frmAdminGames, frmLayouts, frmGameManager
-  // frmGames
+  ['frmGames', () => new FrmGames()],
   // frmComments
   // frmGameTeams
-  // frmHelp
-  // frmContacts
+  ['frmHelp', () => new FrmHelp()],
+  ['frmContacts', () => new FrmContacts()],
   // frmGroupView, frmGroupEdit, frmPlayerEdit
-  // frmSettings
+  ['frmSettings', () => new FrmSettings()],
   // frmGroupVisible
   // frmGameEdit
   ['frmQuery', () => new FrmQuery()],
