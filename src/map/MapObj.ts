@@ -26,7 +26,7 @@ export interface MapObjRecord {
 }
 
 /** What getJson builds, in this field order. */
-export interface MapObjJson {
+export type MapObjJson = {
   id: number;
   name: string;
   uid: string;
@@ -36,7 +36,7 @@ export interface MapObjJson {
   visible: number;
   deleted?: true;
   temp_id?: number;
-}
+};
 
 const DEG = Math.PI / 180;
 

@@ -4,6 +4,7 @@ import L from './setup';
 import 'leaflet-rotate';
 import { GeoRouter, type Router } from '../../core/Router';
 import { SERVER_NAME, WEB_MODE } from '../../app/config';
+import { I18N_LANG } from '../../core/i18n';
 import { GeoList } from '../GeoList';
 import { MapObj, defaultIcon, type MapForm } from '../MapObj';
 import { stopGlide } from './glide';
@@ -261,8 +262,11 @@ export class GeoMap {
     const show = !!Number(status);
     if (show === this._drawVisible) return;
     this._drawVisible = show;
-    if (show) this.map.pm.addControls(TOOLBAR);
-    else {
+    if (show) {
+      // The tools' own hints come in Russian or English (Kazakh readers get Russian).
+      this.map.pm.setLang(I18N_LANG === 'en' ? 'en' : 'ru');
+      this.map.pm.addControls(TOOLBAR);
+    } else {
       this.map.pm.disableDraw();
       this.map.pm.disableGlobalEditMode();
       this.map.pm.disableGlobalDragMode();
