@@ -1,5 +1,6 @@
 // Every screen of the client, created once in this order into the page's container "forms".
 // A screen that lands later takes its place in the list below (one line each).
+import { FrmStart } from '../games/FrmStart/FrmStart';
 import { NetGame } from '../games/NetGame';
 import { FrmGame } from '../games/FrmGame/FrmGame';
 import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
@@ -8,6 +9,7 @@ import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
 import { FormManager, type NavForm } from '../ui/FormManager';
 import { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import { FrmToast } from '../ui/FrmToast/FrmToast';
@@ -27,8 +29,8 @@ type ScreenName = keyof Globals & `frm${string}`;
 /** The screens in the order of creation. */
 export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenName]]> = [
   // frmConsole
-  // frmLoader
-  // frmStart
+  ['frmLoader', () => new FrmLoader()],
+  ['frmStart', () => new FrmStart()],
   ['frmProfile', () => new FrmProfile()],
   // frmChat
   ['frmGame', () => new FrmGame()],

@@ -1,0 +1,427 @@
+// The start-up screen: decides how to log in, shows the login form and the progress captions, loads the
+// first lists into the main screen (or opens it from the cache without network) and offers the languages.
+import { SERVER_HOST, SERVER_NAME, WEB_MODE } from '../../app/config';
+import { globals, registerGlobal } from '../../app/globals';
+import { i18n } from '../../core/i18n';
+import { GeoNet } from '../../core/Net';
+import type { AnswerOf, GameEntry, TeamEntry } from '../../core/protocol';
+import { GeoRouter, type Message, type MessageCallback } from '../../core/Router';
+import { Game } from '../../games/Game';
+import { browserService } from '../../platform/browser';
+import { deviceService } from '../../platform/device';
+import { phoneOs } from '../../platform/host';
+import { locationDiagService, locationStateOk } from '../../platform/locationdiag';
+import { hasConnection, networkService } from '../../platform/network';
+import type { GeoPos } from '../../position/GeoPos';
+import { Form } from '../../ui/Form';
+import type { NavForm } from '../../ui/FormManager';
+import type { El } from '../../ui/methods';
+import { setReadyHook } from '../../ui/readiness';
+import { User } from '../User';
+import layout from './FrmLoader.html?raw';
+import {
+  cacheableGames,
+  cachedGames,
+  cachedTeams,
+  decideLogin,
+  flagOpacity,
+  isOn,
+  snapshot,
+  type Language,
+} from './loginDecision';
+import './FrmLoader.css';
+
+declare module '../../app/globals' {
+  interface Globals {
+    frmLoader: FrmLoader;
+  }
+}
+
+/** What this screen needs of the connection (GeoNet; tests give a stand-in). */
+export interface LoaderNet {
+  init(host: string): void;
+  connect(callback?: () => void): void;
+  disconnect(): void;
+  isConnected(): boolean;
+  send(message: Message, callback?: MessageCallback): void;
+}
+
+/** What the login flow needs of the main screen. */
+export interface MainScreen extends NavForm {
+  clear(): void;
+  onUpdateTeamList(data: TeamEntry[]): void;
+  onUpdateGameList(data: GameEntry[], noAdd?: boolean): void;
+}
+
+interface LoaderScreens {
+  frmStart?: MainScreen;
+  frmProfile?: { execute(): void };
+}
+
+const screens = (): LoaderScreens => globals as unknown as LoaderScreens;
+
+/** Delay of the one-time location check after the login completed. */
+export const GPS_CHECK_DELAY_MS = 2000;
+/** Position interval, in seconds, while the first lists are loaded. */
+export const LOADER_GPS_INTERVAL = 60;
+
+export const REGISTRATION_PATH = '/Welcome/registration';
+export const PASSWORD_PATH = '/Profile/password';
+
+const WRONG_LOGIN = [5, 6];
+
+export class FrmLoader extends Form {
+  declare readonly btnLoginUnreg: El<HTMLButtonElement>;
+  declare readonly lineLoginUnreg: El<HTMLDivElement>;
+  declare readonly txtLogin: El<HTMLInputElement>;
+  declare readonly txtPass: El<HTMLInputElement>;
+  declare readonly admCheck: El<HTMLInputElement>;
+  declare readonly btnLogin: El<HTMLButtonElement>;
+  declare readonly btnRegistration: El<HTMLButtonElement>;
+  declare readonly btnForgotPass: El<HTMLButtonElement>;
+  declare readonly lngBtnKz: El<HTMLImageElement>;
+  declare readonly lngBtnRu: El<HTMLImageElement>;
+  declare readonly lngBtnEn: El<HTMLImageElement>;
+  declare readonly divIndikator: El<HTMLDivElement>;
+  declare readonly loaderCaption: El<HTMLDivElement>;
+
+  /** The completion subscription to "loader.userlogin", from `execute` until loading completes. */
+  _onLoginListener: number | undefined;
+  /** The position subscription made by the completion step. */
+  onGPS: number | undefined;
+  /** A position has arrived since the completion step subscribed. */
+  okGps = false;
+  /** True in a desktop browser: no login without registration, no location checks. */
+  webMode = WEB_MODE;
+
+  private _stopGpsWatch: (() => void) | undefined;
+  private _gpsCheckTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    parent: string | HTMLElement = 'forms',
+    private readonly _net: LoaderNet = GeoNet,
+  ) {
+    super(parent, layout, 'FrmLoader.html');
+  }
+
+  override initialize(): void {
+    this.btnLogin.setOnClick(() => this.onBtnLoginClick());
+    this.btnLoginUnreg.setOnClick(() => this.onBtnLoginUnregClick());
+    this.btnRegistration.setOnClick(() => this.openPage(REGISTRATION_PATH));
+    this.btnForgotPass.setOnClick(() => this.openPage(PASSWORD_PATH));
+    for (const [flag, lang] of this.flags()) flag.setOnClick(() => this.onLngClick(lang));
+    this.txtLogin.value = '';
+    this.txtPass.value = '';
+    GeoRouter.addListener('loader.update', (m) => this.setLoaderCaption(String(m.data ?? '')));
+    GeoRouter.addListener('loader.error', (m) => this.setLoaderCaption(String(m.data ?? ''), true));
+    this.divIndikator.hide();
+    // Kept for the remembered-login state only; the screen never shows it.
+    this.admCheck.hide();
+    this.hide();
+    if (this.webMode) {
+      this.btnLoginUnreg.hide();
+      this.lineLoginUnreg.hide();
+    }
+    setReadyHook(() => this.execute());
+    globals.NO_LOGIN = true;
+    globals.CHECK_START_GPS = false;
+  }
+
+  /** The ready hook at start, and the main screen's exit: log in as remembered, or show the form. */
+  override execute(): void {
+    const settings = globals.APP.settings;
+    this.divIndikator.hide();
+    this.stopGpsChecker();
+    if (this._onLoginListener !== undefined) GeoRouter.removeListener(this._onLoginListener);
+    this._onLoginListener = GeoRouter.addListener('loader.userlogin', () => this.onUserLogin());
+    this.changeLng(String(settings.get('language') ?? ''));
+    this.admCheck.checked = isOn(settings.get('admCheck'));
+    const choice = decideLogin(
+      { admCheck: settings.get('admCheck'), rememberCheck: settings.get('rememberCheck') },
+      this.webMode,
+    );
+    if (choice === 'organizer') {
+      this.txtLogin.value = String(settings.get('admLogin') ?? '');
+      this.txtPass.value = String(settings.get('admPass') ?? '');
+      globals.NO_LOGIN = false;
+      this.onBtnLoginClick();
+    } else if (choice === 'identity') {
+      globals.NO_LOGIN = false;
+      this.onBtnLoginUnregClick();
+    } else {
+      this.txtLogin.value = '';
+      this.txtPass.value = '';
+      globals.NO_LOGIN = true;
+      this.show(true);
+    }
+  }
+
+  /** Organizer login with the two fields. */
+  onBtnLoginClick(): void {
+    this.divIndikator.show(true);
+    this._net.init(SERVER_HOST);
+    this._net.disconnect();
+    this.whenNetwork(
+      () => this._net.connect(() => this.onAdminSocket()),
+      () => this.forceLogin(),
+    );
+  }
+
+  private onAdminSocket(): void {
+    const user = registerGlobal('user', new User('', this._net));
+    user.admLogin = this.txtLogin.value;
+    user.admPass = this.txtPass.value;
+    user.adminLogin((answer) => this.onAdminAnswer(answer));
+  }
+
+  private onAdminAnswer(answer: AnswerOf<'user.adminlogin'>): void {
+    if (answer.result > 0) {
+      this.divIndikator.hide();
+      const text = WRONG_LOGIN.includes(answer.result)
+        ? i18n('Неверный логин или пароль') + '!'
+        : i18n('Ошибка авторизации') + '<br> Код ошибки: ' + answer.result;
+      globals.frmQuery.execute(text, { onOk: () => undefined });
+      if (!this.isVisible()) {
+        this.show(true);
+        globals.NO_LOGIN = true;
+      }
+      return;
+    }
+    const user = globals.user;
+    user.uid = String(answer.uid ?? '');
+    globals.APP.netConnect();
+    this.admCheck.checked = true;
+    const settings = globals.APP.settings;
+    settings.set('admCheck', 1);
+    settings.set('uid', user.uid);
+    settings.set('admLogin', user.admLogin);
+    settings.set('admPass', user.admPass);
+    settings.save();
+  }
+
+  /** Login by the phone's identity. */
+  onBtnLoginUnregClick(): void {
+    const uid = this.webMode ? '' : deviceService.get().uid();
+    globals.UID = uid;
+    this.divIndikator.show(true);
+    registerGlobal('user', new User(uid, this._net));
+    const settings = globals.APP.settings;
+    settings.set('rememberCheck', 1);
+    settings.save();
+    this._net.disconnect();
+    this.whenNetwork(
+      () => this._net.connect(() => globals.APP.netConnect()),
+      () => this.forceLogin(),
+    );
+  }
+
+  /** A login attempt without network: by hand it waits; automatic, it opens the main screen from the cache. */
+  forceLogin(): void {
+    const remembered = globals.APP.settings.get('uid');
+    const uid =
+      typeof remembered === 'string' && remembered !== ''
+        ? remembered
+        : this.webMode
+          ? ''
+          : deviceService.get().uid();
+    registerGlobal('user', new User(uid, this._net));
+    if (globals.NO_LOGIN) return;
+    this.loadFrmStartInCache();
+  }
+
+  /** Opens the main screen from the cached lists; the login follows once the connection comes up. */
+  loadFrmStartInCache(): void {
+    const settings = globals.APP.settings;
+    const frmStart = screens().frmStart;
+    if (frmStart) {
+      frmStart.clear();
+      // Checked copies: the main screen marks the entries it is given, and the settings keep the cache.
+      frmStart.onUpdateTeamList(cachedTeams(settings.get('team')));
+      frmStart.onUpdateGameList(cachedGames(settings.get('game')));
+    }
+    this.openMain();
+    globals.APP.netConnect();
+  }
+
+  /** The completion step, on "loader.userlogin": location checks, position, then the lists. */
+  onUserLogin(): void {
+    if (!this.webMode) {
+      this.startGpsChecker();
+      clearTimeout(this._gpsCheckTimer);
+      this._gpsCheckTimer = setTimeout(() => this.checkGps(), GPS_CHECK_DELAY_MS);
+    }
+    // A login that comes again before the first position (a reconnection) keeps one position step.
+    if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
+    this.okGps = false;
+    this.onGPS = GeoRouter.addListener('gps.getpos', (m) => this.onPosition(m));
+    globals.GeoGPS.setInterval(LOADER_GPS_INTERVAL);
+    if (this._net.isConnected()) {
+      registerGlobal('game', new Game(this._net));
+      globals.user.teamList((answer) => this.onTeamList(answer));
+    } else {
+      this.loadFrmStartInCache();
+    }
+  }
+
+  private onTeamList(answer: AnswerOf<'user.teamlist'>): void {
+    this.setLoaderCaption('Загрузка списка групп...');
+    if (answer.result === 0) {
+      const data = answer.data ?? [];
+      const received = snapshot(data);
+      const frmStart = screens().frmStart;
+      frmStart?.clear();
+      frmStart?.onUpdateTeamList(data);
+      this.saveTeamToCache(received);
+    }
+    globals.game.gameList((a) => this.onGameList(a));
+  }
+
+  private onGameList(answer: AnswerOf<'game.gamelist'>): void {
+    this.setLoaderCaption('Загрузка списка игр..');
+    if (answer.result === 0) {
+      const data = answer.data ?? [];
+      const received = snapshot(data);
+      screens().frmStart?.onUpdateGameList(data);
+      this.saveGameToCache(received);
+    }
+    this.onLoadingComplete();
+  }
+
+  private onPosition(message: Message): void {
+    const pos = message.pos as GeoPos | undefined;
+    if (!pos) return;
+    this.okGps = true;
+    this.setLoaderCaption('Определение текущего местоположения...');
+    if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
+    this.onGPS = undefined;
+    const user = globals.user;
+    if (user) {
+      user.posLat = pos.latitude;
+      user.posLng = pos.longitude;
+    }
+    globals.game?.gameList((a) => this.onGameList(a));
+  }
+
+  /**
+   * Runs after every game list of the login. Only the first run with an empty navigation stack opens the
+   * main screen; every run marks the start as loaded, also when the main screen was opened from the cache
+   * before the connection came up (the deep links wait for it).
+   */
+  private onLoadingComplete(): void {
+    this.setLoaderCaption('Готово!!!');
+    if (this._onLoginListener !== undefined) GeoRouter.removeListener(this._onLoginListener);
+    this._onLoginListener = undefined;
+    if (globals.formManager.getCount() === 0) {
+      this.openMain();
+      if (globals.APP.newuser === 1) screens().frmProfile?.execute();
+    }
+    globals.START_LOADED_OK = true;
+  }
+
+  saveTeamToCache(data: TeamEntry[]): void {
+    const settings = globals.APP.settings;
+    settings.set('team', data);
+    settings.save();
+  }
+
+  /** Keeps a game list unless it is empty or starts with the end-of-list mark. */
+  saveGameToCache(data: GameEntry[]): void {
+    if (!cacheableGames(data)) return;
+    const settings = globals.APP.settings;
+    settings.set('game', data);
+    settings.save();
+  }
+
+  /** Watches the location state and tells the screens whether location works. */
+  startGpsChecker(): void {
+    this.stopGpsChecker();
+    const os = phoneOs();
+    this._stopGpsWatch = locationDiagService.get().watchState((state) => {
+      const ok = locationStateOk(state, os);
+      console.log(ok ? 'GPS работает' : 'GPS отключен');
+      GeoRouter.sendCommand(ok ? 'gps.ok' : 'gps.error');
+    });
+  }
+
+  private stopGpsChecker(): void {
+    this._stopGpsWatch?.();
+    this._stopGpsWatch = undefined;
+  }
+
+  /** Once per run: is location available? Off means a dialog as well. */
+  checkGps(): void {
+    if (globals.CHECK_START_GPS) return;
+    globals.CHECK_START_GPS = true;
+    locationDiagService
+      .get()
+      .isAvailable()
+      .then(
+        (available) => {
+          if (available) {
+            GeoRouter.sendCommand('gps.ok');
+            return;
+          }
+          GeoRouter.sendCommand('gps.error');
+          globals.frmQuery.execute(
+            i18n(
+              'Включите геолокацию в настройках устройства чтобы, приложение могло определить Вашу позицию.',
+            ),
+            { onOk: () => undefined },
+          );
+        },
+        (e: unknown) => {
+          console.log('GPS: ' + String(e));
+          GeoRouter.sendCommand('gps.error');
+        },
+      );
+  }
+
+  /** Shows which flag is the current language. */
+  changeLng(lang: string): void {
+    for (const [flag, code] of this.flags()) flag.style.opacity = String(flagOpacity(code, lang));
+  }
+
+  setLoaderCaption(caption: string, error = false): void {
+    this.loaderCaption.textContent = i18n(caption);
+    this.loaderCaption.classList.toggle('error', error);
+  }
+
+  /** A flag tap: keep the language and restart once the settings are written. */
+  private onLngClick(lang: Language): void {
+    const settings = globals.APP.settings;
+    settings.set('language', lang);
+    this.changeLng(lang);
+    settings.save(() => globals.APP.restart());
+  }
+
+  private flags(): [El<HTMLImageElement>, Language][] {
+    return [
+      [this.lngBtnKz, 'kz'],
+      [this.lngBtnRu, 'ru'],
+      [this.lngBtnEn, 'en'],
+    ];
+  }
+
+  private openPage(path: string): void {
+    browserService
+      .get()
+      .open(SERVER_NAME + path)
+      .catch((e: unknown) => console.log(String(e)));
+  }
+
+  /** The network check before a connection: the connection type must say there is one. */
+  private whenNetwork(online: () => void, offline: () => void): void {
+    networkService
+      .get()
+      .getConnectionType()
+      .catch(() => 'unknown' as const)
+      .then((type) => (hasConnection(type) ? online() : offline()));
+  }
+
+  private openMain(): void {
+    const frmStart = screens().frmStart;
+    if (frmStart) globals.formManager.execute(frmStart, undefined, true);
+    // Opening the main screen hides this one; without a main screen it must not stay over nothing.
+    this.hide();
+  }
+}
