@@ -1,5 +1,6 @@
 // Every screen of the client, created once in this order into the page's container "forms".
 // A screen that lands later takes its place in the list below (one line each).
+import { FrmStart } from '../games/FrmStart/FrmStart';
 import { NetGame } from '../games/NetGame';
 import { FrmGame } from '../games/FrmGame/FrmGame';
 import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
@@ -29,7 +30,7 @@ type ScreenName = keyof Globals & `frm${string}`;
 export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenName]]> = [
   // frmConsole
   ['frmLoader', () => new FrmLoader()],
-  // frmStart
+  ['frmStart', () => new FrmStart()],
   ['frmProfile', () => new FrmProfile()],
   // frmChat
   ['frmGame', () => new FrmGame()],
