@@ -15,6 +15,11 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+const LINE: [number, number][] = [
+  [52, 76],
+  [52.1, 76],
+];
+
 type Kind = 'polygon' | 'marker' | 'circle' | 'line';
 function mark(kind: Kind, color = 'blue'): MapObj {
   const o = new MapObj('{}', '{}');
@@ -28,14 +33,7 @@ function mark(kind: Kind, color = 'blue'): MapObj {
       ],
       { color },
     );
-  if (kind === 'line')
-    o.form = L.polyline(
-      [
-        [52, 76],
-        [52.1, 76],
-      ],
-      { color },
-    );
+  if (kind === 'line') o.form = L.polyline(LINE, { color }) as MapObj['form'];
   if (kind === 'marker') o.form = L.marker([52.2919951, 76.94368333333334], { icon: defaultIcon(L) });
   if (kind === 'circle') o.form = L.circle([-33.123456, -70.654321], { radius: 50, color });
   return o;
