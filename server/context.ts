@@ -4,7 +4,7 @@ import type { Store } from './store';
 import type { Hub } from './ws/hub';
 import type { Session } from './ws/session';
 import type { Positions } from './engine/positions';
-import type { FieldSpec } from './ws/fields';
+import type { FieldRule } from './ws/fields';
 
 export interface Logger {
   info(...args: unknown[]): void;
@@ -31,7 +31,7 @@ export type Access = 'none' | 'user' | 'organizer';
 export interface Handler {
   access: Access;
   /** The fields the handler reads, checked before it runs. */
-  fields?: Record<string, FieldSpec>;
+  fields?: Record<string, FieldRule>;
   /** Answers the request, or returns nothing when the command has no answer. */
   run(svc: Services, session: Session, message: Record<string, unknown>): Answer | void;
 }

@@ -2,7 +2,7 @@
 
 export type FieldType = 'int' | 'num' | 'text' | 'numOrText' | 'list' | 'object' | 'any';
 /** A field type, optional when it ends with "?". */
-export type FieldSpec = FieldType | `${FieldType}?`;
+export type FieldRule = FieldType | `${FieldType}?`;
 
 const MAX_TEXT = 16 * 1024;
 
@@ -29,8 +29,8 @@ function fits(type: FieldType, value: unknown): boolean {
 }
 
 /** The name of the first field that does not fit its type, or null when all do. */
-export function badField(message: Record<string, unknown>, spec: Record<string, FieldSpec>): string | null {
-  for (const [name, s] of Object.entries(spec)) {
+export function badField(message: Record<string, unknown>, rules: Record<string, FieldRule>): string | null {
+  for (const [name, s] of Object.entries(rules)) {
     const optional = s.endsWith('?');
     const type = (optional ? s.slice(0, -1) : s) as FieldType;
     const value = message[name];
