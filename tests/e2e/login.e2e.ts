@@ -1,0 +1,143 @@
+// The start-up screen in web mode, in Chromium against the reference server serving the built client.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { startTestServer, type E2EServer } from '../support/server';
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** What the tests read of the client's registry (window.globals). */
+interface ClientView {
+  START_LOADED_OK?: boolean;
+  frmLoader: { isVisible(): boolean };
+  frmStart?: { isVisible(): boolean };
+  formManager: { getCount(): number };
+}
+const client = (page: Page) =>
+  page.evaluate(() => {
+    const g = (window as unknown as { globals: ClientView }).globals;
+    return {
+      loaded: g.START_LOADED_OK === true,
+      loaderShown: g.frmLoader.isVisible(),
+      mainShown: g.frmStart ? g.frmStart.isVisible() : undefined,
+      depth: g.formManager.getCount(),
+    };
+  });
+
+async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    geolocation: { latitude: 52.29, longitude: 76.95 },
+    permissions: ['geolocation'],
+  });
+  // The start banner only covers the view for its first 2 s; the tests need not wait for it.
+  await context.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  try {
+    await run(page, context);
+    expect(errors).toEqual([]);
+  } catch (e) {
+    await page.screenshot({ path: 'test-results/login-failure.png' }).catch(() => undefined);
+    throw e;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the client (or waits for the page being loaded) until the form can be used. */
+async function openForm(page: Page, url = server.url + '/'): Promise<void> {
+  if (url) await page.goto(url);
+  await page.waitForSelector('[name=btnLogin]', { state: 'visible' });
+}
+
+const opacities = (page: Page) =>
+  page.$$eval('[name^=lngBtn]', (flags) =>
+    Object.fromEntries(flags.map((f) => [f.getAttribute('name'), (f as HTMLElement).style.opacity])),
+  );
+
+async function logIn(page: Page, login: string, password: string): Promise<void> {
+  await page.fill('[name=txtLogin]', login);
+  await page.fill('[name=txtPass]', password);
+  await page.click('[name=btnLogin]');
+}
+
+const dialogText = async (page: Page) => {
+  await page.waitForSelector('[name=divMessage]', { state: 'visible' });
+  return page.textContent('[name=divMessage]');
+};
+
+describe('start-up screen', () => {
+  it('first start shows the form: "ru" opaque, the others at 0.3, no login without registration', () =>
+    withPage(async (page) => {
+      await openForm(page);
+      expect(await opacities(page)).toEqual({ lngBtnKz: '0.3', lngBtnRu: '1', lngBtnEn: '0.3' });
+      expect(await page.isVisible('[name=btnLoginUnreg]')).toBe(false);
+      expect(await page.isVisible('[name=lineLoginUnreg]')).toBe(false);
+      expect(await page.isVisible('[name=admCheck]')).toBe(false);
+      expect(await page.getAttribute('[name=txtPass]', 'maxlength')).toBe('30');
+    }));
+
+  it('a wrong password shows "Неверный логин или пароль!" and keeps the form', () =>
+    withPage(async (page) => {
+      await openForm(page);
+      await logIn(page, 'organizer', 'not the password');
+      expect(await dialogText(page)).toBe('Неверный логин или пароль!');
+      const state = await client(page);
+      expect([state.loaderShown, state.loaded]).toEqual([true, false]);
+      expect(await page.isVisible('[name=divIndikator]')).toBe(false);
+    }));
+
+  it('the demo organizer logs in and reaches the main screen; the next start tries the remembered login', () =>
+    withPage(async (page, context) => {
+      await openForm(page);
+      await logIn(page, 'organizer', 'organizer');
+      await page.waitForFunction(
+        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK === true,
+      );
+      const state = await client(page);
+      expect(state.loaderShown).toBe(false);
+      if (state.mainShown !== undefined) expect([state.mainShown, state.depth]).toEqual([true, 1]);
+      const cookie = (await context.cookies()).find((c) => c.name === 'settings.json');
+      const saved = JSON.parse(decodeURIComponent(cookie!.value)) as Record<string, unknown>;
+      expect(saved).toMatchObject({ admCheck: 1, admLogin: 'organizer' });
+      expect(typeof saved.uid).toBe('string');
+      expect(saved).not.toHaveProperty('admPass');
+
+      // A browser keeps no password: the automatic login is refused and the form comes back with the login.
+      await page.reload();
+      expect(await dialogText(page)).toBe('Неверный логин или пароль!');
+      expect(await page.inputValue('[name=txtLogin]')).toBe('organizer');
+      expect(await page.inputValue('[name=txtPass]')).toBe('');
+    }));
+
+  it('switching to English and then Kazakh restarts the client with translated texts', () =>
+    withPage(async (page) => {
+      await openForm(page);
+      await Promise.all([page.waitForEvent('load'), page.click('[name=lngBtnEn]')]);
+      await openForm(page, '');
+      expect(await page.textContent('[name=btnLogin]')).toContain('Login');
+      expect(await page.getAttribute('[name=txtPass]', 'placeholder')).toBe('Password');
+      expect(await page.textContent('[name=btnForgotPass]')).toBe('Forgot password');
+      expect(await opacities(page)).toEqual({ lngBtnKz: '0.3', lngBtnRu: '0.3', lngBtnEn: '1' });
+
+      await Promise.all([page.waitForEvent('load'), page.click('[name=lngBtnKz]')]);
+      await openForm(page, '');
+      expect(await page.textContent('[name=btnLogin]')).toContain('Кіру');
+      expect(await page.getAttribute('[name=txtPass]', 'placeholder')).toBe('Құпия сөз');
+      expect(await page.textContent('[name=btnRegistration]')).toBe('Тіркелу');
+      expect(await opacities(page)).toEqual({ lngBtnKz: '1', lngBtnRu: '0.3', lngBtnEn: '0.3' });
+    }));
+});
