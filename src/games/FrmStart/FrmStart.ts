@@ -110,6 +110,8 @@ export class FrmStart extends Form {
     on('server.message', (m) => this.onServerMessage(m as PushOf<'server.message'>));
     this.icoNoGps.show(true);
     this.icoNoInet.show(true);
+    // Organizers only: the login step shows it after every organizer login.
+    this.btnAdminGame.hide();
 
     this.bindControls();
     this.bindSwipes();
