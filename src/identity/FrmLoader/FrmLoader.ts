@@ -9,8 +9,6 @@ import { GeoRouter, type Message, type MessageCallback } from '../../core/Router
 import { Game } from '../../games/Game';
 import { browserService } from '../../platform/browser';
 import { deviceService } from '../../platform/device';
-import { phoneOs } from '../../platform/host';
-import { locationDiagService, locationStateOk } from '../../platform/locationdiag';
 import { hasConnection, networkService } from '../../platform/network';
 import type { GeoPos } from '../../position/GeoPos';
 import { Form } from '../../ui/Form';
@@ -19,6 +17,7 @@ import type { El } from '../../ui/methods';
 import { setReadyHook } from '../../ui/readiness';
 import { User } from '../User';
 import layout from './FrmLoader.html?raw';
+import { checkLocation, GPS_OFF_TEXT, watchLocation } from './locationCheck';
 import {
   cacheableGames,
   cachedGames,
@@ -335,12 +334,7 @@ export class FrmLoader extends Form {
   /** Watches the location state and tells the screens whether location works. */
   startGpsChecker(): void {
     this.stopGpsChecker();
-    const os = phoneOs();
-    this._stopGpsWatch = locationDiagService.get().watchState((state) => {
-      const ok = locationStateOk(state, os);
-      console.log(ok ? 'GPS работает' : 'GPS отключен');
-      GeoRouter.sendCommand(ok ? 'gps.ok' : 'gps.error');
-    });
+    this._stopGpsWatch = watchLocation();
   }
 
   private stopGpsChecker(): void {
@@ -352,28 +346,7 @@ export class FrmLoader extends Form {
   checkGps(): void {
     if (globals.CHECK_START_GPS) return;
     globals.CHECK_START_GPS = true;
-    locationDiagService
-      .get()
-      .isAvailable()
-      .then(
-        (available) => {
-          if (available) {
-            GeoRouter.sendCommand('gps.ok');
-            return;
-          }
-          GeoRouter.sendCommand('gps.error');
-          globals.frmQuery.execute(
-            i18n(
-              'Включите геолокацию в настройках устройства чтобы, приложение могло определить Вашу позицию.',
-            ),
-            { onOk: () => undefined },
-          );
-        },
-        (e: unknown) => {
-          console.log('GPS: ' + String(e));
-          GeoRouter.sendCommand('gps.error');
-        },
-      );
+    checkLocation(() => globals.frmQuery.execute(i18n(GPS_OFF_TEXT), { onOk: () => undefined }));
   }
 
   /** Shows which flag is the current language. */
