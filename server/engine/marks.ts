@@ -11,6 +11,7 @@ export interface MarkAck {
 
 const MAX_BATCH = 200;
 const MAX_NAME = 200;
+const RUN_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** Who may change an object: anyone on the map for marks, the game's organizer for game objects. */
 function mayEdit(session: Session, row: MapObjRow): boolean {
@@ -27,9 +28,12 @@ function inScope(session: Session, row: MapObjRow | undefined): row is MapObjRow
  * Applies the records of one batch in order and returns the acknowledgements: `temp_id` and `id` for
  * new marks, `id` for changed and deleted ones. Records that are not valid are skipped (and logged).
  */
-export function saveMarks(svc: Services, session: Session, records: unknown[]): MarkAck[] {
+export function saveMarks(svc: Services, session: Session, records: unknown[], run?: unknown): MarkAck[] {
   const { store, hub, log } = svc;
   const place = session.place!;
+  // Resends are recognised only within one run of one client: temporary ids start again at every
+  // start of a client, so without a run a repeated temp_id may well be a new mark.
+  const resendKey = typeof run === 'string' && RUN_ID.test(run) ? run : undefined;
   const acks: MarkAck[] = [];
   const changed: MapObjRow[] = [];
   const deleted: number[] = [];
@@ -71,9 +75,9 @@ export function saveMarks(svc: Services, session: Session, records: unknown[]): 
       }
       const tempId = Number.isSafeInteger(r.temp_id) ? (r.temp_id as number) : undefined;
       let existing = (id as number) > 0 ? store.mapobjs.byId(id as number) : undefined;
-      if (!existing && tempId !== undefined) {
+      if (!existing && tempId !== undefined && resendKey !== undefined) {
         // A resend of a mark whose answer was lost: the same mark, not a second one.
-        const known = store.mapobjs.resent(session.userId, place.scope, tempId);
+        const known = store.mapobjs.resent(session.userId, place.scope, resendKey, tempId);
         existing = known !== undefined ? store.mapobjs.byId(known) : undefined;
       }
       if (existing) {
@@ -100,7 +104,8 @@ export function saveMarks(svc: Services, session: Session, records: unknown[]): 
         idUser: session.userId,
         visible,
       });
-      if (tempId !== undefined) store.mapobjs.rememberTempId(session.userId, place.scope, tempId, row.id);
+      if (tempId !== undefined && resendKey !== undefined)
+        store.mapobjs.rememberTempId(session.userId, place.scope, resendKey, tempId, row.id);
       changed.push(row);
       acks.push(tempId !== undefined ? { temp_id: tempId, id: row.id } : { id: row.id });
     }

@@ -116,11 +116,12 @@ describe('marks', () => {
     expect(await b.request('map.newobj', { id_obj: id })).toMatchObject({ result: 7 });
   });
 
-  it('answers a resent mark with the same id instead of making a second one, also after a restart', async () => {
+  it('answers a resent mark of the same client run with the same id, also after a server restart', async () => {
     const { a, idTeam } = await twoOnMap();
-    const first = ((await a.request('map.updates', { data: [mark(3)] })).data as Msg[])[0];
+    const run = 'run-aaaaaaaa';
+    const first = ((await a.request('map.updates', { data: [mark(3)], run })).data as Msg[])[0];
     const again = (
-      (await a.request('map.updates', { data: [mark(3, { name: 'Поправлен' })] })).data as Msg[]
+      (await a.request('map.updates', { data: [mark(3, { name: 'Поправлен' })], run })).data as Msg[]
     )[0];
     expect(again).toEqual(first);
     srv = await srv.restart();
@@ -128,13 +129,28 @@ describe('marks', () => {
     await c.request('game.connect', { id_game: 0, id_team: idTeam });
     const marks = ((await c.push('map.allobjs')).data as Msg[]).filter((o) => o.layer === 0);
     expect(marks.map((m) => [m.id, m.name])).toEqual([[first.id, 'Поправлен']]);
-    const third = ((await c.request('map.updates', { data: [mark(3)] })).data as Msg[])[0];
+    const third = ((await c.request('map.updates', { data: [mark(3)], run })).data as Msg[])[0];
     expect(third).toEqual(first);
+  });
+
+  it.each([
+    ['a later run of the client', 'run-bbbbbbbb'],
+    ['a client that names no run', undefined],
+    ['a run identity that is not one', 'x'],
+  ])('takes the same temporary id from %s as a new mark', async (_n, laterRun) => {
+    const { a } = await twoOnMap();
+    const first = (
+      (await a.request('map.updates', { data: [mark(1)], run: 'run-aaaaaaaa' })).data as Msg[]
+    )[0];
+    const next = ((await a.request('map.updates', { data: [mark(1)], run: laterRun })).data as Msg[])[0];
+    expect(next.temp_id).toBe(1);
+    expect(next.id).not.toBe(first.id);
   });
 
   it.each([
     ['a geometry that is not GeoJSON', { geo_json: '{"type":"Nope"}' }],
     ['options that are not an object', { options: '[1,2]' }],
+    ['fields of the wrong types', { id: 'minus one', geo_json: 5 }],
   ])('skips a record with %s and confirms the others', async (_n, bad) => {
     const { a } = await twoOnMap();
     const answer = await a.request('map.updates', { data: [mark(1, bad), mark(2)] });

@@ -58,7 +58,7 @@ export const mapHandlers: Handlers = {
     fields: { data: 'list' },
     run(svc, session, m) {
       if (!session.place) return { result: R.NOT_CONNECTED };
-      return { data: saveMarks(svc, session, m.data as unknown[]) };
+      return { data: saveMarks(svc, session, m.data as unknown[], m.run) };
     },
   },
 

@@ -33,7 +33,10 @@ export interface NewMapObj {
   visible?: number;
 }
 
-/** Window in which a repeated `temp_id` of the same user counts as a resend of the same mark. */
+/** The map and the client run a temporary id belongs to. */
+const resendScope = (s: Scope, run: string): string => scopeKey(s) + '#' + run;
+
+/** Window in which a repeated `temp_id` of the same user and run counts as a resend of the same mark. */
 export const RESEND_WINDOW_MS = 10 * 60 * 1000;
 
 export function pointFeature(lat: number, lng: number): string {
@@ -140,12 +143,19 @@ export function mapObjRepo(db: Db) {
     remove: (id: number) => void del.run(id),
     /** At start nobody is connected yet: every shown person becomes offline. */
     markPeopleOffline: () => void allOffline.run(),
-    /** The mark already made for this (user, temp_id) within the resend window, if any. */
-    resent(idUser: number, s: Scope, tempId: number, now = Date.now()): number | undefined {
-      return resendGet.get(idUser, scopeKey(s), tempId, now - RESEND_WINDOW_MS)?.id_obj;
+    /** The mark already made for this (user, client run, temp_id) within the resend window, if any. */
+    resent(idUser: number, s: Scope, run: string, tempId: number, now = Date.now()): number | undefined {
+      return resendGet.get(idUser, resendScope(s, run), tempId, now - RESEND_WINDOW_MS)?.id_obj;
     },
-    rememberTempId(idUser: number, s: Scope, tempId: number, idObj: number, now = Date.now()): void {
-      resendPut.run(idUser, tempId, scopeKey(s), idObj, now);
+    rememberTempId(
+      idUser: number,
+      s: Scope,
+      run: string,
+      tempId: number,
+      idObj: number,
+      now = Date.now(),
+    ): void {
+      resendPut.run(idUser, tempId, resendScope(s, run), idObj, now);
     },
     pruneResends: (now = Date.now()) => void resendPrune.run(now - RESEND_WINDOW_MS),
   };

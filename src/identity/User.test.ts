@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Message, MessageCallback } from '../core/Router';
+import { CLIENT_RUN } from '../core/clientRun';
 import { User } from './User';
 
 /** A connection that keeps what is sent; `answer` plays the server's reply to the last request. */
@@ -35,7 +36,7 @@ describe('User requests', () => {
     [
       'sendUpdates',
       (u) => u.sendUpdates([{ id: 3, deleted: 1 }]),
-      { command: 'map.updates', data: [{ id: 3, deleted: 1 }] },
+      { command: 'map.updates', data: [{ id: 3, deleted: 1 }], run: CLIENT_RUN },
     ],
     ['getGameLayout', (u) => u.getGameLayout(), { command: 'game.layoutlist' }],
   ])('%s sends its request', (_name, call, expected) => {

@@ -1,5 +1,6 @@
 // Who the person at the phone is for the game server, and the requests about the user rather than a game.
 import { VERSION } from '../app/config';
+import { CLIENT_RUN } from '../core/clientRun';
 import { GeoNet } from '../core/Net';
 import {
   RESULT,
@@ -129,7 +130,7 @@ export class User {
 
   /** A batch of the user's new, changed and deleted marks. */
   sendUpdates(data: (MapObjOut | MapObjDeletion)[], callback?: UserAnswer<'map.updates'>): void {
-    this._request({ command: 'map.updates', data }, callback);
+    this._request({ command: 'map.updates', data, run: CLIENT_RUN }, callback);
   }
 
   getGameLayout(callback?: UserAnswer<'game.layoutlist'>): void {

@@ -17,7 +17,10 @@ export const mapCommands = {
   },
   /** A batch of the user's new, changed and deleted marks; the answer maps temporary ids to ids. */
   'map.updates': {
-    request: obj({ data: list(v.union([MapObjOut, MapObjDeletion])) }),
+    // `run`: an identity of the sending client's run; a record repeated with the same `temp_id` in the
+    // same run is a resend of one mark. Servers that do not know it ignore it.
+    // A record the server cannot take is skipped there, so one bad record never holds up the others.
+    request: obj({ data: list(v.union([MapObjOut, MapObjDeletion, empty])), run: opt(text) }),
     answer: obj({ data: opt(list(obj({ temp_id: opt(num), id: num }))) }),
   },
   /** Every object of the map, sent when the user enters a game or group. */

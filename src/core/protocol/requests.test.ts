@@ -45,11 +45,10 @@ const families: Record<string, Case[]> = {
     ['new mark and deletion', req('map.updates', { data: [mark, { id: 40, deleted: 1 }] }), null],
     ['deleted mark sent whole', req('map.updates', { data: [{ ...mark, id: 40, deleted: true }] }), null],
     ['empty batch', req('map.updates', { data: [] }), null],
-    [
-      'record without geometry',
-      req('map.updates', { data: [{ id: 3, name: 'x' }] }),
-      'data.0: none of the accepted forms',
-    ],
+    // A record the server cannot use is skipped there; the rest of its batch still goes through.
+    ['record without geometry', req('map.updates', { data: [{ id: 3, name: 'x' }] }), null],
+    ['batch that is not a list', req('map.updates', { data: { id: 3 } }), 'data: expected Array'],
+    ['run as a number', req('map.updates', { data: [], run: 5 }), 'run: expected string'],
   ],
   game: [
     ['gamelist without a position', req('game.gamelist', { version: '300317' }), null],
