@@ -2,7 +2,6 @@
 // The card shows server text through DOMPurify, which needs jsdom.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { globals } from '../../app/globals';
-import type { Message } from '../../core/Router';
 import { User } from '../../identity/User';
 import { setHostKind } from '../../platform/host';
 import { FormManager, type NavForm } from '../../ui/FormManager';
@@ -33,7 +32,7 @@ const cardData = (status: number, teams = [{ id: 7, name: 'Синие', code: 10
 });
 
 /** Answers the last request sent with `command`. */
-function answer(command: string, reply: Message): void {
+function answer(command: string, reply: Record<string, unknown>): void {
   const i = net.sent.map((s) => s.message.command).lastIndexOf(command);
   expect(i, command + ' sent').toBeGreaterThanOrEqual(0);
   net.answer(i, { command, ...reply });
