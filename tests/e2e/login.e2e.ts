@@ -100,7 +100,7 @@ describe('start-up screen', () => {
       expect(await page.isVisible('[name=divIndikator]')).toBe(false);
     }));
 
-  it('the demo organizer logs in and reaches the main screen; the next start tries the remembered login', () =>
+  it('the demo organizer logs in and reaches the main screen; the next start offers the remembered login', () =>
     withPage(async (page, context) => {
       await openForm(page);
       await logIn(page, 'organizer', 'organizer');
@@ -116,9 +116,10 @@ describe('start-up screen', () => {
       expect(typeof saved.uid).toBe('string');
       expect(saved).not.toHaveProperty('admPass');
 
-      // A browser keeps no password: the automatic login is refused and the form comes back with the login.
+      // A browser keeps no password: the next start shows the form with the login, without a failing login.
       await page.reload();
-      expect(await dialogText(page)).toBe('Неверный логин или пароль!');
+      await page.waitForSelector('[name=txtLogin]', { state: 'visible' });
+      expect(await page.isVisible('[name=divMessage]')).toBe(false);
       expect(await page.inputValue('[name=txtLogin]')).toBe('organizer');
       expect(await page.inputValue('[name=txtPass]')).toBe('');
     }));

@@ -136,7 +136,11 @@ export class FrmLoader extends Form {
     this.changeLng(String(settings.get('language') ?? ''));
     this.admCheck.checked = isOn(settings.get('admCheck'));
     const choice = decideLogin(
-      { admCheck: settings.get('admCheck'), rememberCheck: settings.get('rememberCheck') },
+      {
+        admCheck: settings.get('admCheck'),
+        rememberCheck: settings.get('rememberCheck'),
+        admPass: settings.get('admPass'),
+      },
       this.webMode,
     );
     if (choice === 'organizer') {
@@ -147,6 +151,11 @@ export class FrmLoader extends Form {
     } else if (choice === 'identity') {
       globals.NO_LOGIN = false;
       this.onBtnLoginUnregClick();
+    } else if (choice === 'organizer-form') {
+      this.txtLogin.value = String(settings.get('admLogin') ?? '');
+      this.txtPass.value = '';
+      globals.NO_LOGIN = true;
+      this.show(true);
     } else {
       this.txtLogin.value = '';
       this.txtPass.value = '';

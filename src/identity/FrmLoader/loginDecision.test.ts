@@ -12,14 +12,22 @@ import {
 describe('decideLogin', () => {
   it.each<[string, Record<string, unknown>, boolean, LoginChoice]>([
     ['nothing remembered', {}, false, 'form'],
-    ['organizer', { admCheck: 1 }, false, 'organizer'],
-    ['organizer as text', { admCheck: '1' }, false, 'organizer'],
-    ['organizer wins over identity', { admCheck: 1, rememberCheck: 1 }, false, 'organizer'],
+    ['organizer', { admCheck: 1, admPass: 'pw' }, false, 'organizer'],
+    ['organizer as text', { admCheck: '1', admPass: 'pw' }, false, 'organizer'],
+    ['organizer wins over identity', { admCheck: 1, admPass: 'pw', rememberCheck: 1 }, false, 'organizer'],
+    ['organizer without a kept password', { admCheck: 1, admPass: '' }, false, 'organizer-form'],
+    [
+      'organizer without a password wins over identity',
+      { admCheck: 1, rememberCheck: 1 },
+      false,
+      'organizer-form',
+    ],
     ['identity', { rememberCheck: 1 }, false, 'identity'],
     ['identity as text', { rememberCheck: '1' }, false, 'identity'],
     ['both switched off by the exit', { admCheck: 0, rememberCheck: 0 }, false, 'form'],
     ['other values are off', { admCheck: 2, rememberCheck: true }, false, 'form'],
-    ['web mode: organizer', { admCheck: 1 }, true, 'organizer'],
+    ['web mode: organizer with the password of this run', { admCheck: 1, admPass: 'pw' }, true, 'organizer'],
+    ['web mode: organizer after a restart', { admCheck: 1 }, true, 'organizer-form'],
     ['web mode: no identity to log in with', { rememberCheck: 1 }, true, 'form'],
   ])('%s', (_case, settings, webMode, choice) => {
     expect(decideLogin(settings, webMode)).toBe(choice);

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { GameEntry, TeamEntry } from '../../core/protocol';
 
 /** How the start-up screen logs in when it is run. */
-export type LoginChoice = 'organizer' | 'identity' | 'form';
+export type LoginChoice = 'organizer' | 'organizer-form' | 'identity' | 'form';
 
 /** A remembered switch: the login screens store 1, a file written by hand may hold "1". */
 export function isOn(value: unknown): boolean {
@@ -13,13 +13,14 @@ export function isOn(value: unknown): boolean {
 /**
  * The remembered organizer wins over the remembered identity login; without either the form is shown.
  * In web mode there is no device identity, so a remembered identity login would wait for ever with
- * nothing sent: the form is shown instead.
+ * nothing sent: the form is shown instead. A browser keeps no organizer password either: a remembered
+ * organizer without one gets the form with the login filled in, instead of a login that must fail.
  */
 export function decideLogin(
-  settings: { admCheck?: unknown; rememberCheck?: unknown },
+  settings: { admCheck?: unknown; rememberCheck?: unknown; admPass?: unknown },
   webMode: boolean,
 ): LoginChoice {
-  if (isOn(settings.admCheck)) return 'organizer';
+  if (isOn(settings.admCheck)) return settings.admPass ? 'organizer' : 'organizer-form';
   if (isOn(settings.rememberCheck) && !webMode) return 'identity';
   return 'form';
 }
