@@ -10,6 +10,8 @@ import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
+import { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
+import { FrmMap } from '../map/FrmMap/FrmMap';
 import { FormManager, type NavForm } from '../ui/FormManager';
 import { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import { FrmToast } from '../ui/FrmToast/FrmToast';
@@ -35,10 +37,10 @@ export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenNa
   // frmChat
   ['frmGame', () => new FrmGame()],
   ['frmGameTeam', () => new FrmGameTeam()],
-  // frmMap
+  ['frmMap', () => new FrmMap()],
   // frmQRScanner
   // frmRadio
-  // frmEditMapObj
+  ['frmEditMapObj', () => new FrmEditMapObj()],
   // frmAdminLogin, frmAdminGames, frmLayouts, frmGameManager
   ['frmGames', () => new FrmGames()],
   // frmComments
