@@ -88,10 +88,12 @@ describe('loading the card', () => {
     expect([card.divCaption.textContent, shown(card.modalLoad)]).toEqual(['Демо игра', false]);
   });
 
-  it('a description with line breaks shows them; markup in it is shown as text', () => {
+  it('a description with line breaks shows them, keeps its markup and drops what could run', () => {
     fm.execute(card, { idGame: 42 });
-    answer('game.info', { result: 0, data: { ...cardData(0), descr: 'Парк\n<script>x()</script>' } });
-    expect(card.divDescr.innerHTML).toBe('Парк<br>&lt;script&gt;x()&lt;/script&gt;');
+    const descr = '<b>Парк</b>\n<img src="x.png" onerror="x()"><script>x()</script>';
+    answer('game.info', { result: 0, data: { ...cardData(0), descr, orgfio: '<i onclick="x()">Иван</i>' } });
+    expect(card.divDescr.innerHTML).toBe('<b>Парк</b><br><img src="x.png">');
+    expect(card.divOrg.innerHTML).toBe('<b>Организатор</b><br><i>Иван</i> <br>');
   });
 });
 

@@ -9,7 +9,7 @@ import type { El } from '../../ui/methods';
 import { setSafeHtml } from '../../ui/sanitize';
 import { setOnClick } from '../../ui/tap';
 import type { FrmGameTeam } from '../FrmGameTeam/FrmGameTeam';
-import { cardView, escapeHtml, type CardView, type SideButton } from './cardView';
+import { cardView, type CardView, type SideButton } from './cardView';
 import './FrmGame.css';
 import layout from './FrmGame.html?raw';
 
@@ -40,13 +40,10 @@ export const RESULT_INVOICE = 20;
  * when the answer is in, whatever it says (the card shows what the server reports next).
  */
 export function confirmJoin(name: string, code: number, after: () => void): void {
-  globals.frmQuery.execute(
-    i18n('Вы действительно хотите отправить заявку в ') + '"' + escapeHtml(name) + '"?',
-    {
-      onYes: () => globals.user.teamJoin(code, () => after()),
-      onNo: () => undefined,
-    },
-  );
+  globals.frmQuery.execute(i18n('Вы действительно хотите отправить заявку в ') + '"' + name + '"?', {
+    onYes: () => globals.user.teamJoin(code, () => after()),
+    onNo: () => undefined,
+  });
 }
 
 export class FrmGame extends Form<GameParams> {

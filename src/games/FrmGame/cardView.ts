@@ -16,9 +16,9 @@ export interface SideButton {
 export interface CardView {
   caption: string;
   status: string;
-  /** Markup: line breaks of the description as <br>, the text itself escaped. */
+  /** Markup: the description with its line breaks as <br>; shown through the shared sanitizer. */
   descrHtml: string;
-  /** Markup of the organizer block, the server's texts escaped. */
+  /** Markup of the organizer block; shown through the shared sanitizer. */
   orgHtml: string;
   image: string;
   title: string;
@@ -31,22 +31,12 @@ export interface CardView {
   showFeedback: boolean;
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text as markup that shows it literally. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
-
-/** Escaped text with each line break (\r\n, \n or \r) shown as a line break. */
+/**
+ * Server text with each line break (\r\n, \n or \r) as <br>. Its own markup stays: like every text
+ * from the server it is shown through the shared sanitizer, so nothing in it runs.
+ */
 export function textWithBreaks(text: string): string {
-  return escapeHtml(text).replace(/\r\n|\n|\r/g, '<br>');
+  return text.replace(/\r\n|\n|\r/g, '<br>');
 }
 
 /**
@@ -80,11 +70,13 @@ export function cardView(card: GameCard, serverName: string): CardView {
     descrHtml: textWithBreaks(card.descr ?? ''),
     orgHtml:
       '<b>' +
-      escapeHtml(i18n('Организатор')) +
+      i18n('Организатор') +
       '</b><br>' +
-      escapeHtml((card.orgfio ?? '') + ' ' + (card.orgphone ?? '')) +
+      (card.orgfio ?? '') +
+      ' ' +
+      (card.orgphone ?? '') +
       '<br>' +
-      escapeHtml(card.orgtown ?? ''),
+      (card.orgtown ?? ''),
     image: pictureUrl(card.image, serverName),
     title: '',
     group: 'none',
