@@ -1,0 +1,198 @@
+// The main screen on two simulated phones against the reference server: a group is created, joined
+// by its code and accepted, and the second phone sees itself a member.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Client } from '../../server/test/client';
+import { launchChromium } from '../support/chromium';
+import { startTestServer, type E2EServer } from '../support/server';
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** What the tests read of the client's registry (window.globals). */
+interface ClientView {
+  START_LOADED_OK?: boolean;
+  user: { uid: string; id: number };
+  frmStart: { isVisible(): boolean };
+  frmLoader: { isVisible(): boolean };
+  frmProfile?: { isVisible(): boolean };
+  frmQuery: { isVisible(): boolean; hide(): void };
+  formManager: { getCount(): number; close(): void };
+  APP: { settings: { get(name: string): unknown } };
+}
+
+async function phone(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    geolocation: { latitude: 52.29, longitude: 76.95 },
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, context, errors };
+}
+
+/** Logs in without registration and waits until the main screen is open with nothing over it. */
+async function enterWithoutRegistration(page: Page): Promise<void> {
+  await page.goto(server.url + '/?device=sim');
+  await page.click('[name=btnLoginUnreg]');
+  await page.waitForFunction(() => {
+    const g = (window as unknown as { globals: ClientView }).globals;
+    return g.START_LOADED_OK === true && g.frmStart.isVisible();
+  });
+  // A new account gets its profile dialog over the main screen; the location check may ask too.
+  const profileClose = page.locator('[data-form=FrmProfile] [name=btnClose]');
+  await profileClose.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
+  if (await profileClose.isVisible()) await profileClose.click();
+  await page.waitForTimeout(2500);
+  const question = page.locator('[data-form=FrmQuery] [name=btnOk]').filter({ visible: true });
+  if ((await question.count()) > 0) await question.first().click();
+}
+
+const identity = (page: Page) =>
+  page.evaluate(() => {
+    const g = (window as unknown as { globals: ClientView }).globals;
+    return { uid: g.user.uid, id: g.user.id };
+  });
+
+const DIALOG = '[data-form=FrmQuery]';
+const MAIN = '[data-form=FrmStart] ';
+
+/** The dialog's message once it shows; then its OK closes it. */
+async function answerDialog(page: Page, input?: string): Promise<string> {
+  const dialog = page.locator(DIALOG).filter({ visible: true });
+  const message = dialog.locator('[name=divMessage]');
+  await message.waitFor({ state: 'visible' });
+  const text = (await message.textContent()) ?? '';
+  if (input !== undefined) await dialog.locator('[name=txtInput]').fill(input);
+  await dialog.locator('[name=btnOk]').click();
+  return text;
+}
+
+/** Waits for the dialog that follows `previous` (the same instance shows it again). */
+async function nextDialog(page: Page, previous: string): Promise<string> {
+  await page
+    .locator(DIALOG + ' [name=divMessage]')
+    .filter({ visible: true })
+    .filter({ hasNotText: previous })
+    .waitFor();
+  return answerDialog(page);
+}
+
+/** Waits until the group list has `n` rows. */
+const groupRows = (page: Page, n: number) =>
+  page.waitForFunction(
+    (count) => document.querySelectorAll('[data-form=FrmStart] [name=lstTeams] .list-row').length === count,
+    n,
+  );
+
+/** The group rows as name and dot state. */
+const groups = (page: Page) =>
+  page.$$eval(MAIN + '[name=lstTeams] .list-row', (rows) =>
+    rows.map((r) => ({
+      name: r.querySelector('.row-title')?.textContent,
+      dot: r.querySelector('.status-dot')?.className.replace('status-dot ', ''),
+    })),
+  );
+
+describe('main screen', () => {
+  it('a group is created, joined by its code on a second phone and accepted', async () => {
+    const a = await phone();
+    const b = await phone();
+    try {
+      await Promise.all([enterWithoutRegistration(a.page), enterWithoutRegistration(b.page)]);
+      expect(await a.page.isVisible(MAIN + '[name=btnAddTeam]')).toBe(true);
+
+      await a.page.click(MAIN + '[name=btnAddTeam]');
+      const asked = await answerDialog(a.page, 'Выходные');
+      expect(asked).toBe('Введите имя группы');
+      const registered = await nextDialog(a.page, asked);
+      const code = /Код доступа: (\d+)/.exec(registered)?.[1];
+      expect(registered.startsWith('Группа зарегистрирована')).toBe(true);
+      expect(code).toMatch(/^\d+$/);
+      await groupRows(a.page, 1);
+      expect(await groups(a.page)).toEqual([{ name: 'Выходные', dot: 'plain' }]);
+      expect(await a.page.isVisible(MAIN + '[name=btnAddTeam]')).toBe(false);
+
+      await b.page.click(MAIN + '[name=btnJoinTeam]');
+      const askCode = await answerDialog(b.page, code);
+      expect(askCode).toBe('Введите код команды');
+      expect(await nextDialog(b.page, askCode)).toBe('Ожидайте ответа администратора');
+      await groupRows(b.page, 1);
+      expect(await groups(b.page)).toEqual([{ name: 'Выходные', dot: 'off' }]);
+
+      // The main screen gives the administrator no accept action: the group screens do. The test
+      // accepts as the administrator over its own connection to the server.
+      const admin = await identity(a.page);
+      const member = await identity(b.page);
+      const raw = await Client.open(server.url);
+      try {
+        await raw.login(admin.uid);
+        const teams = await raw.request('user.teamlist');
+        const team = (teams.data as { id: number; name: string }[]).find((t) => t.name === 'Выходные');
+        expect(team).toBeDefined();
+        const accepted = await raw.request('team.accept', { id_team: team!.id, id_player: member.id });
+        expect(accepted.result).toBe(0);
+      } finally {
+        raw.ws.close();
+      }
+      await b.page.waitForFunction(
+        () =>
+          document
+            .querySelector('[data-form=FrmStart] [name=lstTeams] .status-dot')
+            ?.classList.contains('plain') === true,
+      );
+      expect(await groups(b.page)).toEqual([{ name: 'Выходные', dot: 'plain' }]);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } catch (e) {
+      await a.page.screenshot({ path: 'test-results/main-failure-a.png' }).catch(() => undefined);
+      await b.page.screenshot({ path: 'test-results/main-failure-b.png' }).catch(() => undefined);
+      throw e;
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('sign-out forgets the identity login and shows the login form', async () => {
+    const a = await phone();
+    try {
+      await enterWithoutRegistration(a.page);
+      await a.page.click(MAIN + '[name=btnMenu]');
+      await a.page.click(MAIN + '[name=btnExit]');
+      await a.page.waitForSelector('[name=btnLogin]', { state: 'visible' });
+      const state = await a.page.evaluate(() => {
+        const g = (window as unknown as { globals: ClientView }).globals;
+        return {
+          main: g.frmStart.isVisible(),
+          depth: g.formManager.getCount(),
+          remember: g.APP.settings.get('rememberCheck'),
+        };
+      });
+      expect(state).toEqual({ main: false, depth: 0, remember: 0 });
+      // A new start does not log in by itself any more.
+      await a.page.reload();
+      await a.page.waitForSelector('[name=btnLogin]', { state: 'visible' });
+      expect(
+        await a.page.evaluate(() =>
+          (window as unknown as { globals: ClientView }).globals.frmStart.isVisible(),
+        ),
+      ).toBe(false);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+});
