@@ -20,7 +20,8 @@ afterAll(async () => {
 /** What the tests read of the client's registry (window.globals). */
 interface ClientView {
   START_LOADED_OK?: boolean;
-  user: { uid: string; id: number };
+  user: { uid: string; id: number; online: boolean; activeTeam?: { name: string } };
+  frmMap?: { isVisible(): boolean; mode: string };
   frmStart: { isVisible(): boolean };
   frmLoader: { isVisible(): boolean };
   frmProfile?: { isVisible(): boolean };
@@ -132,6 +133,8 @@ describe('main screen', () => {
       expect(await nextDialog(b.page, askCode)).toBe('Ожидайте ответа администратора');
       await groupRows(b.page, 1);
       expect(await groups(b.page)).toEqual([{ name: 'Выходные', dot: 'off' }]);
+      await b.page.click(MAIN + '[name=lstTeams] .list-row');
+      expect(await answerDialog(b.page)).toBe('Администратор группы еще не принял вашу заявку!');
 
       // The main screen gives the administrator no accept action: the group screens do. The test
       // accepts as the administrator over its own connection to the server.
@@ -155,6 +158,23 @@ describe('main screen', () => {
             ?.classList.contains('plain') === true,
       );
       expect(await groups(b.page)).toEqual([{ name: 'Выходные', dot: 'plain' }]);
+
+      // A member's tap enters the group on the map.
+      await b.page.click(MAIN + '[name=lstTeams] .list-row');
+      await b.page.waitForFunction(() => {
+        const g = (window as unknown as { globals: ClientView }).globals;
+        return g.frmMap?.isVisible() === true;
+      });
+      const entered = await b.page.evaluate(() => {
+        const g = (window as unknown as { globals: ClientView }).globals;
+        return {
+          mode: g.frmMap?.mode,
+          online: g.user.online,
+          team: g.user.activeTeam?.name,
+          main: g.frmStart.isVisible(),
+        };
+      });
+      expect(entered).toEqual({ mode: 'team', online: true, team: 'Выходные', main: false });
       expect([...a.errors, ...b.errors]).toEqual([]);
     } catch (e) {
       await a.page.screenshot({ path: 'test-results/main-failure-a.png' }).catch(() => undefined);
