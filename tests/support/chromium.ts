@@ -17,11 +17,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with the flags this closed network needs (no background connections). */
+/**
+ * Headless Chromium with the flags this closed network needs (no background connections); `args`
+ * of the options are added to those.
+ */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const { args = [], ...rest } = options;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...rest,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -29,7 +34,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
-    ...options,
   });
 }

@@ -28,6 +28,7 @@ import {
   snapshot,
   type Language,
 } from './loginDecision';
+import { watchFirstConnect } from './connectFallback';
 import './FrmLoader.css';
 
 declare module '../../app/globals' {
@@ -95,6 +96,7 @@ export class FrmLoader extends Form {
 
   private _stopGpsWatch: (() => void) | undefined;
   private _gpsCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stopConnectWatch: (() => void) | undefined;
 
   constructor(
     parent: string | HTMLElement = 'forms',
@@ -170,12 +172,16 @@ export class FrmLoader extends Form {
     this._net.init(SERVER_HOST);
     this._net.disconnect();
     this.whenNetwork(
-      () => this._net.connect(() => this.onAdminSocket()),
+      () => {
+        this.watchAutomaticConnect();
+        this._net.connect(() => this.onAdminSocket());
+      },
       () => this.forceLogin(),
     );
   }
 
   private onAdminSocket(): void {
+    this._stopConnectWatch?.();
     const user = registerGlobal('user', new User('', this._net));
     user.admLogin = this.txtLogin.value;
     user.admPass = this.txtPass.value;
@@ -218,9 +224,28 @@ export class FrmLoader extends Form {
     settings.save();
     this._net.disconnect();
     this.whenNetwork(
-      () => this._net.connect(() => globals.APP.netConnect()),
+      () => {
+        this.watchAutomaticConnect();
+        this._net.connect(() => {
+          this._stopConnectWatch?.();
+          globals.APP.netConnect();
+        });
+      },
       () => this.forceLogin(),
     );
+  }
+
+  /**
+   * An automatic login whose server cannot be reached opens the main screen from the cache, as
+   * without network; the pending connect step still logs in once a reconnection gets through.
+   */
+  private watchAutomaticConnect(): void {
+    this._stopConnectWatch?.();
+    this._stopConnectWatch = undefined;
+    if (globals.NO_LOGIN) return;
+    this._stopConnectWatch = watchFirstConnect(GeoRouter, () => {
+      if (!globals.NO_LOGIN && globals.formManager.getCount() === 0) this.forceLogin();
+    });
   }
 
   /** A login attempt without network: by hand it waits; automatic, it opens the main screen from the cache. */

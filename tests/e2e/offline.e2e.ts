@@ -1,0 +1,131 @@
+// A remembered phone login while the server is down: the main screen opens from the cached lists, and
+// when the server is back the lists load without the main screen opening a second time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { launchChromium } from '../support/chromium';
+import { startTestServer, type E2EServer } from '../support/server';
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // Pages served from the test's own copy of the bundle count as public to Chromium, which would then
+  // refuse their sockets to this machine once the server is back.
+  [server, browser] = await Promise.all([
+    startTestServer(),
+    launchChromium({ args: ['--disable-features=LocalNetworkAccessChecks'] }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface ClientView {
+  START_LOADED_OK?: boolean;
+  APP: { settings: { get(name: string): unknown } };
+  frmStart?: { isVisible(): boolean; execute(): void };
+  formManager: { getCount(): number };
+}
+
+const view = (page: Page) =>
+  page.evaluate(() => {
+    const g = (window as unknown as { globals: ClientView }).globals;
+    return {
+      loaded: g.START_LOADED_OK === true,
+      mainShown: g.frmStart!.isVisible(),
+      depth: g.formManager.getCount(),
+      cachedTeams: ((g.APP.settings.get('team') as { name: string }[] | undefined) ?? []).map((x) => x.name),
+    };
+  });
+
+const gameRows = (page: Page) =>
+  page.$$eval('[name=listGames] [name=name], [name=gamesList] [name=name]', (els) =>
+    els.map((e) => e.textContent),
+  );
+
+describe('remembered login without the server', () => {
+  it('opens the main screen from the cache, then loads the lists once the server is back', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      geolocation: { latitude: 52.29, longitude: 76.95 },
+      permissions: ['geolocation'],
+    });
+    await context.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
+    );
+    // The phone keeps its bundle on the device: while the server is down, the page comes from dist/.
+    let serverUp = true;
+    await context.route(server.url + '/**', (route) => {
+      if (serverUp) return route.continue();
+      const path = new URL(route.request().url()).pathname;
+      return route.fulfill({ path: join('dist', path === '/' ? 'index.html' : decodeURIComponent(path)) });
+    });
+    const page = await context.newPage();
+    try {
+      const url = server.url + '/?device=sim';
+      await page.goto(url);
+      await page.click('[name=btnLoginUnreg]');
+      await page.waitForFunction(
+        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK,
+      );
+      // Apply to the demo group, then start again online so the group list with it is cached.
+      const code = Number(server.demo!.groupCode);
+      await page.evaluate(
+        (c) =>
+          new Promise<void>((done) =>
+            (
+              window as unknown as { globals: { user: { teamJoin(code: number, cb: () => void): void } } }
+            ).globals.user.teamJoin(c, done),
+          ),
+        code,
+      );
+      await page.reload();
+      await page.waitForFunction(
+        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK,
+      );
+      const online = await view(page);
+      expect(online.cachedTeams).toContain('Демо группа');
+
+      const { port, dataDir } = server;
+      await server.close();
+      serverUp = false;
+      await page.reload();
+      await page.waitForFunction(() =>
+        (window as unknown as { globals: ClientView }).globals.frmStart?.isVisible(),
+      );
+      const offline = await view(page);
+      expect([offline.mainShown, offline.depth, offline.loaded]).toEqual([true, 1, false]);
+      expect(await page.textContent('body')).toContain('Демо группа');
+
+      // Count the openings of the main screen from here on.
+      await page.evaluate(() => {
+        const g = (window as unknown as { globals: ClientView & { opened: number } }).globals;
+        g.opened = 0;
+        const execute = g.frmStart!.execute.bind(g.frmStart);
+        g.frmStart!.execute = () => {
+          g.opened++;
+          execute();
+        };
+      });
+      server = await startTestServer({ port, dataDir });
+      serverUp = true;
+      await page.waitForFunction(
+        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK === true,
+        undefined,
+        { timeout: 30000 },
+      );
+      const back = await view(page);
+      expect([back.mainShown, back.depth]).toEqual([true, 1]);
+      expect(
+        await page.evaluate(() => (window as unknown as { globals: { opened: number } }).globals.opened),
+      ).toBe(0);
+    } catch (e) {
+      await page.screenshot({ path: 'test-results/offline-failure.png' }).catch(() => undefined);
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+});
