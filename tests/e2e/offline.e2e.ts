@@ -40,11 +40,6 @@ const view = (page: Page) =>
     };
   });
 
-const gameRows = (page: Page) =>
-  page.$$eval('[name=listGames] [name=name], [name=gamesList] [name=name]', (els) =>
-    els.map((e) => e.textContent),
-  );
-
 describe('remembered login without the server', () => {
   it('opens the main screen from the cache, then loads the lists once the server is back', async () => {
     const context = await browser.newContext({
