@@ -15,6 +15,10 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite folds only Latin letters for LIKE; searches fold Cyrillic (and every other script) here.
+  db.function('fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLocaleLowerCase('ru-RU') : value,
+  );
   migrate(db);
   return db;
 }

@@ -59,8 +59,9 @@ export function gameRepo(db: Db) {
   const ofOrganizer = db.prepare<[number], GameRow>('SELECT * FROM games WHERE id_organizer = ? ORDER BY id');
   const search = db.prepare<[{ p: string }], SearchRow>(
     `SELECT g.*, o.fio AS orgfio, o.town AS orgtown FROM games g JOIN organizers o ON o.id = g.id_organizer
-     WHERE g.hidden = 0 AND (g.name LIKE @p ESCAPE '\\' OR o.fio LIKE @p ESCAPE '\\' OR o.login LIKE @p ESCAPE '\\'
-       OR g.town LIKE @p ESCAPE '\\' OR o.town LIKE @p ESCAPE '\\')
+     WHERE g.hidden = 0 AND (fold(g.name) LIKE fold(@p) ESCAPE '\\' OR fold(o.fio) LIKE fold(@p) ESCAPE '\\'
+       OR fold(o.login) LIKE fold(@p) ESCAPE '\\' OR fold(g.town) LIKE fold(@p) ESCAPE '\\'
+       OR fold(o.town) LIKE fold(@p) ESCAPE '\\')
      ORDER BY g.running DESC, g.id DESC LIMIT 50`,
   );
   const addLog = db.prepare<[number, string, number]>(
