@@ -95,6 +95,7 @@ export function seedDemo(svc: Services): DemoWorld {
       idOrganizer: org.id,
       name: 'Демо игра',
       descr: 'Учебная игра в парке.\nДве стороны, тайники и точка сбора.',
+      image: '/media/img/Game.png',
       town: 'Павлодар',
       lat: DEMO_CENTER[0],
       lng: DEMO_CENTER[1],
