@@ -86,7 +86,7 @@ describe('Net connect', () => {
 
 describe('Net reconnection', () => {
   type Step = ['error' | 'clean' | 'unclean', number];
-  it.each<[string, Step[], number | null, string[]]>([
+  it.each<[string, Step[], number, string[]]>([
     [
       'an error and its close 3 s later',
       [
@@ -98,7 +98,7 @@ describe('Net reconnection', () => {
     ],
     ['an unclean close', [['unclean', 0]], 5000, ['net.error', 'net.disconnect']],
     ['an error alone', [['error', 0]], 5000, ['net.error']],
-    ['a clean close', [['clean', 0]], null, ['net.disconnect']],
+    ['a clean close by the server', [['clean', 0]], 5000, ['net.error', 'net.disconnect']],
   ])('%s: one attempt 5 s after the last error', async (_n, steps, attemptAt, raised) => {
     const { sockets, signals, wait, connectOpen } = createNetRig();
     const socket = await connectOpen();
@@ -111,11 +111,6 @@ describe('Net reconnection', () => {
       else socket.serverClose(kind === 'clean');
     }
     expect(signals).toEqual(raised);
-    if (attemptAt === null) {
-      await wait(60_000);
-      expect(sockets.sockets).toHaveLength(1);
-      return;
-    }
     await wait(attemptAt - now - 1);
     expect(sockets.sockets).toHaveLength(1);
     await wait(1);

@@ -200,7 +200,9 @@ export class Net {
     this._stopConnectTimeout();
     this._stopPing();
     this._active = false;
-    if (!wasClean) this.onError();
+    // A clean close that this client did not ask for (the server restarting, say) is an error too:
+    // otherwise nothing would ever connect again, since the ping timer stops with the socket.
+    if (!wasClean || this.autoReconnect) this.onError();
     this.router.sendCommand('net.disconnect');
   }
 
