@@ -104,9 +104,10 @@ export class GeoMap {
       rotateControl: false,
       doubleClickZoom: false,
     });
+    // The grid exists before the first base layer, which puts it back on top of itself.
+    this.gridLayer = createGridLayer();
     this.loadTile();
     for (const g of [this.gameItems, this.drawnItems, this.userItems]) g.addTo(this.map);
-    this.gridLayer = createGridLayer();
 
     L.control.scale({ maxWidth: 200, metric: true, imperial: false, position: 'bottomleft' }).addTo(this.map);
     this.ruler = new RulerControl();
