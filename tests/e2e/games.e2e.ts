@@ -44,7 +44,7 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 describe('games on the sim phone', () => {
-  it('search, card, apply to a side, accepted, enter, leave; help and about', async () => {
+  it('search, card, apply to a side, accepted, enter, map source from the settings, leave; help and about', async () => {
     const context = await browser.newContext({
       viewport: { width: 360, height: 640 },
       geolocation: { latitude: 52.28, longitude: 76.97 },
@@ -115,6 +115,28 @@ describe('games on the sim phone', () => {
         expect(logs.some((l) => l.startsWith('карта недоступна: вход в игру'))).toBe(true);
       } else {
         expect(map).toBe(true);
+        // The map source chosen in the settings is what the map shows, and it is kept.
+        await page.click('[data-form=FrmMap] [name=btnSubMenu]');
+        await page.click('[data-form=FrmMap] [name=btnSettings]');
+        await page.selectOption('[data-form=FrmSettings] [name=selLayer]', 'esri');
+        await page.click('[data-form=FrmSettings] [name=btnOk]');
+        const shown = await page.evaluate(() => {
+          const g = (window as unknown as { globals: Record<string, unknown> }).globals as {
+            frmMap: { geoMap?: { currentLayer: string } };
+            APP: { settings: { get(n: string): unknown } };
+          };
+          return [g.frmMap.geoMap?.currentLayer, g.APP.settings.get('mapLayer')];
+        });
+        expect(shown).toEqual(['esri', 'esri']);
+        const template = await page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                globals: { frmMap: { geoMap?: { getTileLayer(): { _url?: string } | undefined } } };
+              }
+            ).globals.frmMap.geoMap?.getTileLayer()?._url,
+        );
+        expect(template).toContain('World_Imagery/MapServer/tile/{z}/{y}/{x}');
         await page.evaluate(() => {
           const g = (window as unknown as { globals: Record<string, unknown> }).globals as {
             formManager: { closeTo(f: unknown): void };
