@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import { readConfig, type ServerConfig } from './config';
 import { makeLogger, type Services } from './context';
 import { Positions } from './engine/positions';
+import { leavePlace } from './engine/presence';
 import { handlers } from './handlers';
 import { httpRoutes } from './http/routes';
 import { websocketRoutes } from './http/websocket';
@@ -78,7 +79,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clearInterval(prune);
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      for (const s of svc.hub.sessions) s.sink.close(1001, 'server closing');
+      // People leave their maps while the store is still open; the sockets' own close events come
+      // later and then find nothing left to do.
+      for (const s of [...svc.hub.sessions]) {
+        s.closed = true;
+        leavePlace(svc, s);
+        s.sink.close(1001, 'server closing');
+      }
       await app.close();
       svc.hub.flush();
       svc.positions.close();
