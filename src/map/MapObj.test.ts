@@ -105,6 +105,29 @@ describe('MapObj records', () => {
   });
 
   it.each([
+    ['a person', () => L.marker([52, 76])],
+    ['a circle', () => L.circle([52, 76], { radius: 30 })],
+  ])('%s sent while gliding carries the point the glide ends at', (_name, make) => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const map = L.map(el, { center: [52, 76], zoom: 10 });
+    try {
+      const o = new MapObj(POINT);
+      o.form = make().addTo(map);
+      o.setPos(52.01234567, 76.02);
+      // The drawn form is still where it started; the record tells the glide's end.
+      expect(o.form.getLatLng()).toMatchObject({ lat: 52, lng: 76 });
+      expect(JSON.parse(o.getJson().geo_json).geometry).toEqual({
+        type: 'Point',
+        coordinates: [76.02, 52.012346],
+      });
+    } finally {
+      map.remove();
+      el.remove();
+    }
+  });
+
+  it.each([
     [
       'a polyline without fill',
       () =>

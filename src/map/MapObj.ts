@@ -192,7 +192,7 @@ export class MapObj {
 
   getJson(): MapObjJson {
     const f = this.form;
-    const geo = f && 'toGeoJSON' in f ? JSON.stringify((f as L.Marker).toGeoJSON()) : this.geo_json;
+    const geo = f && 'toGeoJSON' in f ? JSON.stringify(this.currentFeature(f)) : this.geo_json;
     const out: MapObjJson = {
       id: this.id,
       name: this.name,
@@ -205,6 +205,16 @@ export class MapObj {
     if (this.deleted) out.deleted = true;
     if (this.tempId !== undefined && this.tempId !== null) out.temp_id = this.tempId;
     return out;
+  }
+
+  /** The form's feature as it is now; a point that is gliding is where the glide ends. */
+  private currentFeature(f: MapForm): ReturnType<L.Marker['toGeoJSON']> {
+    const feature = (f as L.Marker).toGeoJSON();
+    const target = glideTarget(this);
+    const kit = getKit();
+    if (target && kit && feature.geometry.type === 'Point')
+      feature.geometry.coordinates = kit.GeoJSON.latLngToCoords(kit.latLng(target.lat, target.lng));
+    return feature;
   }
 }
 
