@@ -98,6 +98,24 @@ describe('objects from the server', () => {
     expect(log).toContain('contact 11=1');
   });
 
+  it.each<[string, number, string[]]>([
+    ['follow mode off', 0, ['52.3,76.9@17']],
+    ['follow mode on', 1, ['52.3,76.9@17', '52.3,76.9']],
+  ])(
+    'an own person not yet located (0,0) leaves the centring to the first reading, %s',
+    (_c, follow, pans) => {
+      const { sync, map, host, user } = makeSync({ follow });
+      host._firstPanToMe = true;
+      sync.loadMapObjs([person(10, 0, 0)], false);
+      expect(map.pans).toEqual([]);
+      expect(host._firstPanToMe).toBe(true);
+      sync.onGetPos(reading(52.3, 76.9));
+      expect(map.pans).toEqual(pans);
+      // No direction from the placeholder point: the first reading goes out with bearing 0.
+      expect(user.positions).toEqual(['52.3;76.9;0']);
+    },
+  );
+
   it('a record with a known id replaces the object', () => {
     const { sync, map } = makeSync();
     sync.loadMapObjs([{ id: 5, name: 'A', layer: 2, geo_json: point(1, 2) }], false);

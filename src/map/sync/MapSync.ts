@@ -107,7 +107,7 @@ export class MapSync {
     const lat = Number(pos.latitude);
     const lng = Number(pos.longitude);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-    const here = me.getPos();
+    const here = knownPos(me);
     const bearing = here ? getAngle(here.lat, here.lng, lat, lng) : undefined;
     map.setAttr(me.id, 'visible', 1);
     map.setAttr(me.id, 'pos', lat + ';' + lng + ';' + (bearing ?? 0));
@@ -145,7 +145,10 @@ export class MapSync {
         this.checkPlayerIcon(o);
         const user = this.host.user();
         const own = !!user && o.id === Number(user.id_mapobj);
-        if (own && !isUpdate && (this.host.needPanToMe() === 1 || this.host._firstPanToMe)) {
+        // A person the server has no position for yet stands at 0,0: the first reading centres the
+        // map instead, so it never opens over the ocean.
+        const placed = knownPos(o) !== undefined;
+        if (own && placed && !isUpdate && (this.host.needPanToMe() === 1 || this.host._firstPanToMe)) {
           map.panToObj(o, OWN_OBJECT_ZOOM);
           this.host._firstPanToMe = false;
         }
@@ -353,4 +356,10 @@ export class MapSync {
     if (this.host.user()?.mode !== 'game' || this.isDebugMode) return;
     this.host.sendClick({ lat, lng });
   }
+}
+
+/** Where a person stands, or none while it is at 0,0, the place of a person nobody has located yet. */
+function knownPos(o: MapObj): { lat: number; lng: number } | undefined {
+  const p = o.getPos();
+  return p && (p.lat !== 0 || p.lng !== 0) ? p : undefined;
 }
