@@ -3,10 +3,12 @@ import type { Answer, Services } from '../context';
 import type { Scope } from '../store/mapobjs';
 import { pointFeature } from '../store/mapobjs';
 import type { TeamRow } from '../store/teams';
+import type { UserRow } from '../store/users';
 import { R } from '../ws/results';
 import type { Place, Session } from '../ws/session';
 import { leavePlace } from './presence';
 import { objRecord } from './records';
+import { startingPoint, type LatLng, type Neighbour } from './startpoint';
 
 export interface ConnectRequest {
   id_game: number;
@@ -81,6 +83,26 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
   };
 }
 
+/** Where a new person stands until his first position arrives (see startingPoint). */
+function startOf(svc: Services, scope: Scope, idGame: number, u: UserRow): LatLng {
+  const own = u.last_lat !== null && u.last_lng !== null ? { lat: u.last_lat, lng: u.last_lng } : null;
+  const game = idGame ? svc.store.games.byId(idGame) : undefined;
+  const centre = game && game.lat !== null && game.lng !== null ? { lat: game.lat, lng: game.lng } : null;
+  // On a group's map the others of the group show where its members are; a game has its centre.
+  const neighbours: Neighbour[] =
+    scope.kind !== 'team'
+      ? []
+      : svc.store.mapobjs
+          .ofScope(scope)
+          .filter((row) => row.layer === 1 && row.id_user !== null && row.id_user !== u.id)
+          .map((row) => ({
+            geoJson: svc.positions.geo(row.id) ?? row.geo_json,
+            online: svc.hub.userInRoom(scope, row.id_user!),
+            updatedAt: row.updated_at,
+          }));
+  return startingPoint(own, neighbours, centre);
+}
+
 function participants(svc: Services, scope: Scope): number {
   const { teams } = svc.store;
   if (scope.kind === 'team') return teams.size(scope.id);
@@ -100,10 +122,7 @@ export function connect(svc: Services, session: Session, req: ConnectRequest): A
     let person = store.mapobjs.person(target.scope, idUser);
     if (!person) {
       const u = session.user!;
-      // Until the first position arrives the person stands at his last known place, or the game's centre.
-      const game = target.idGame ? store.games.byId(target.idGame) : undefined;
-      const lat = u.last_lat ?? game?.lat ?? 0;
-      const lng = u.last_lng ?? game?.lng ?? 0;
+      const { lat, lng } = startOf(svc, target.scope, target.idGame, u);
       person = store.mapobjs.create(target.scope, {
         layer: 1,
         name: u.name || `Игрок ${idUser}`,

@@ -69,6 +69,21 @@ describe('positions and presence', () => {
     expect(JSON.parse(me.geo_json as string).geometry.coordinates).toEqual([76.9, 52.3]);
   });
 
+  it('places a new member who was never located where the group already is', async () => {
+    const a = await srv.client('m-a');
+    const b = await srv.client('m-b');
+    const reg = await a.request('user.teamregister', { name: 'Лес' });
+    const idTeam = ((await a.push('team.updateteam')).data as Msg[])[0].id as number;
+    await a.request('game.connect', { id_game: 0, id_team: idTeam });
+    a.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.3;76.9;0' }));
+    await b.request('user.teamjoin', { code: reg.code });
+    const idB = (await (await srv.client()).login('m-b')).id_user as number;
+    await a.request('team.accept', { id_team: idTeam, id_player: idB });
+    const cb = await b.request('game.connect', { id_game: 0, id_team: idTeam });
+    const me = ((await b.push('map.allobjs')).data as Msg[]).find((o) => o.id === cb.id_mapobj)!;
+    expect(JSON.parse(me.geo_json as string).geometry.coordinates).toEqual([76.9, 52.3]);
+  });
+
   it.each(['52.3', 'a;b;c', '91;10;0', '10;181;0', '1;2;3;4'])(
     'ignores the position text %s',
     async (pos) => {

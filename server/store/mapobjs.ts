@@ -13,6 +13,8 @@ export interface MapObjRow {
   options: string;
   settings: string;
   visible: number;
+  /** When the record last changed (ms); positions in memory are newer. */
+  updated_at: number;
 }
 
 /** Where map objects live: a game's map or a group's map. */
