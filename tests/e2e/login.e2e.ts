@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { clientGlobals, withPhones } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -23,39 +24,19 @@ interface ClientView {
   formManager: { getCount(): number };
 }
 const client = (page: Page) =>
-  page.evaluate(() => {
-    const g = (window as unknown as { globals: ClientView }).globals;
-    return {
-      loaded: g.START_LOADED_OK === true,
-      loaderShown: g.frmLoader.isVisible(),
-      mainShown: g.frmStart ? g.frmStart.isVisible() : undefined,
-      depth: g.formManager.getCount(),
-    };
-  });
+  clientGlobals<ClientView>(page).read((g) => ({
+    loaded: g.START_LOADED_OK === true,
+    loaderShown: g.frmLoader.isVisible(),
+    mainShown: g.frmStart ? g.frmStart.isVisible() : undefined,
+    depth: g.formManager.getCount(),
+  }));
 
-async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    geolocation: { latitude: 52.29, longitude: 76.95 },
-    permissions: ['geolocation'],
+/** Runs `run` on a fresh phone; the page must throw no error. */
+const withPage = (run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> =>
+  withPhones(browser, 'login-failure', [{ lat: 52.29, lng: 76.95 }], async ([phone]) => {
+    await run(phone.page, phone.context);
+    expect(phone.errors).toEqual([]);
   });
-  // The start banner only covers the view for its first 2 s; the tests need not wait for it.
-  await context.addInitScript(() =>
-    document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  try {
-    await run(page, context);
-    expect(errors).toEqual([]);
-  } catch (e) {
-    await page.screenshot({ path: 'test-results/login-failure.png' }).catch(() => undefined);
-    throw e;
-  } finally {
-    await context.close();
-  }
-}
 
 /** Opens the client (or waits for the page being loaded) until the form can be used. */
 async function openForm(page: Page, url = server.url + '/'): Promise<void> {
@@ -104,9 +85,7 @@ describe('start-up screen', () => {
     withPage(async (page, context) => {
       await openForm(page);
       await logIn(page, 'organizer', 'organizer');
-      await page.waitForFunction(
-        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK === true,
-      );
+      await clientGlobals<ClientView>(page).waitFor((g) => g.START_LOADED_OK === true);
       const state = await client(page);
       expect(state.loaderShown).toBe(false);
       if (state.mainShown !== undefined) expect([state.mainShown, state.depth]).toEqual([true, 1]);

@@ -1,9 +1,10 @@
 // The main screen on two simulated phones against the reference server: a group is created, joined
 // by its code and accepted, and the second phone sees itself a member.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Client } from '../../server/test/client';
 import { launchChromium } from '../support/chromium';
+import { clientGlobals, withPhones, type Place } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -30,29 +31,14 @@ interface ClientView {
   APP: { settings: { get(name: string): unknown } };
 }
 
-async function phone(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    geolocation: { latitude: 52.29, longitude: 76.95 },
-    permissions: ['geolocation'],
-  });
-  await context.addInitScript(() =>
-    document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { page, context, errors };
-}
+const HOME: Place = { lat: 52.29, lng: 76.95 };
+const view = (page: Page) => clientGlobals<ClientView>(page);
 
 /** Logs in without registration and waits until the main screen is open with nothing over it. */
 async function enterWithoutRegistration(page: Page): Promise<void> {
   await page.goto(server.url + '/?device=sim');
   await page.click('[name=btnLoginUnreg]');
-  await page.waitForFunction(() => {
-    const g = (window as unknown as { globals: ClientView }).globals;
-    return g.START_LOADED_OK === true && g.frmStart.isVisible();
-  });
+  await view(page).waitFor((g) => g.START_LOADED_OK === true && g.frmStart.isVisible());
   // A new account gets its profile dialog over the main screen; the location check may ask too.
   const profileClose = page.locator('[data-form=FrmProfile] [name=btnClose]');
   await profileClose.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
@@ -62,11 +48,7 @@ async function enterWithoutRegistration(page: Page): Promise<void> {
   if ((await question.count()) > 0) await question.first().click();
 }
 
-const identity = (page: Page) =>
-  page.evaluate(() => {
-    const g = (window as unknown as { globals: ClientView }).globals;
-    return { uid: g.user.uid, id: g.user.id };
-  });
+const identity = (page: Page) => view(page).read((g) => ({ uid: g.user.uid, id: g.user.id }));
 
 const DIALOG = '[data-form=FrmQuery]';
 const MAIN = '[data-form=FrmStart] ';
@@ -109,10 +91,8 @@ const groups = (page: Page) =>
   );
 
 describe('main screen', () => {
-  it('a group is created, joined by its code on a second phone and accepted', async () => {
-    const a = await phone();
-    const b = await phone();
-    try {
+  it('a group is created, joined by its code on a second phone and accepted', () =>
+    withPhones(browser, 'main-failure', [HOME, HOME], async ([a, b]) => {
       await Promise.all([enterWithoutRegistration(a.page), enterWithoutRegistration(b.page)]);
       expect(await a.page.isVisible(MAIN + '[name=btnAddTeam]')).toBe(true);
 
@@ -161,58 +141,33 @@ describe('main screen', () => {
 
       // A member's tap enters the group on the map.
       await b.page.click(MAIN + '[name=lstTeams] .list-row');
-      await b.page.waitForFunction(() => {
-        const g = (window as unknown as { globals: ClientView }).globals;
-        return g.frmMap?.isVisible() === true;
-      });
-      const entered = await b.page.evaluate(() => {
-        const g = (window as unknown as { globals: ClientView }).globals;
-        return {
-          mode: g.frmMap?.mode,
-          online: g.user.online,
-          team: g.user.activeTeam?.name,
-          main: g.frmStart.isVisible(),
-        };
-      });
+      await view(b.page).waitFor((g) => g.frmMap?.isVisible() === true);
+      const entered = await view(b.page).read((g) => ({
+        mode: g.frmMap?.mode,
+        online: g.user.online,
+        team: g.user.activeTeam?.name,
+        main: g.frmStart.isVisible(),
+      }));
       expect(entered).toEqual({ mode: 'team', online: true, team: 'Выходные', main: false });
       expect([...a.errors, ...b.errors]).toEqual([]);
-    } catch (e) {
-      await a.page.screenshot({ path: 'test-results/main-failure-a.png' }).catch(() => undefined);
-      await b.page.screenshot({ path: 'test-results/main-failure-b.png' }).catch(() => undefined);
-      throw e;
-    } finally {
-      await a.context.close();
-      await b.context.close();
-    }
-  });
+    }));
 
-  it('sign-out forgets the identity login and shows the login form', async () => {
-    const a = await phone();
-    try {
+  it('sign-out forgets the identity login and shows the login form', () =>
+    withPhones(browser, 'main-signout-failure', [HOME], async ([a]) => {
       await enterWithoutRegistration(a.page);
       await a.page.click(MAIN + '[name=btnMenu]');
       await a.page.click(MAIN + '[name=btnExit]');
       await a.page.waitForSelector('[name=btnLogin]', { state: 'visible' });
-      const state = await a.page.evaluate(() => {
-        const g = (window as unknown as { globals: ClientView }).globals;
-        return {
-          main: g.frmStart.isVisible(),
-          depth: g.formManager.getCount(),
-          remember: g.APP.settings.get('rememberCheck'),
-        };
-      });
+      const state = await view(a.page).read((g) => ({
+        main: g.frmStart.isVisible(),
+        depth: g.formManager.getCount(),
+        remember: g.APP.settings.get('rememberCheck'),
+      }));
       expect(state).toEqual({ main: false, depth: 0, remember: 0 });
       // A new start does not log in by itself any more.
       await a.page.reload();
       await a.page.waitForSelector('[name=btnLogin]', { state: 'visible' });
-      expect(
-        await a.page.evaluate(() =>
-          (window as unknown as { globals: ClientView }).globals.frmStart.isVisible(),
-        ),
-      ).toBe(false);
+      expect(await view(a.page).read((g) => g.frmStart.isVisible())).toBe(false);
       expect(a.errors).toEqual([]);
-    } finally {
-      await a.context.close();
-    }
-  });
+    }));
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { launchChromium } from '../support/chromium';
+import { clientGlobals, withPhones } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -28,58 +29,38 @@ interface ClientView {
   frmStart?: { isVisible(): boolean; execute(): void };
   formManager: { getCount(): number };
 }
+interface UserJoin {
+  teamJoin(code: number, cb: () => void): void;
+}
 
 const view = (page: Page) =>
-  page.evaluate(() => {
-    const g = (window as unknown as { globals: ClientView }).globals;
-    return {
-      loaded: g.START_LOADED_OK === true,
-      mainShown: g.frmStart!.isVisible(),
-      depth: g.formManager.getCount(),
-      cachedTeams: ((g.APP.settings.get('team') as { name: string }[] | undefined) ?? []).map((x) => x.name),
-    };
-  });
+  clientGlobals<ClientView>(page).read((g) => ({
+    loaded: g.START_LOADED_OK === true,
+    mainShown: g.frmStart!.isVisible(),
+    depth: g.formManager.getCount(),
+    cachedTeams: ((g.APP.settings.get('team') as { name: string }[] | undefined) ?? []).map((x) => x.name),
+  }));
 
 describe('remembered login without the server', () => {
-  it('opens the main screen from the cache, then loads the lists once the server is back', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      geolocation: { latitude: 52.29, longitude: 76.95 },
-      permissions: ['geolocation'],
-    });
-    await context.addInitScript(() =>
-      document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
-    );
-    // The phone keeps its bundle on the device: while the server is down, the page comes from dist/.
-    let serverUp = true;
-    await context.route(server.url + '/**', (route) => {
-      if (serverUp) return route.continue();
-      const path = new URL(route.request().url()).pathname;
-      return route.fulfill({ path: join('dist', path === '/' ? 'index.html' : decodeURIComponent(path)) });
-    });
-    const page = await context.newPage();
-    try {
+  it('opens the main screen from the cache, then loads the lists once the server is back', () =>
+    withPhones(browser, 'offline-failure', [{ lat: 52.29, lng: 76.95 }], async ([{ context, page }]) => {
+      const g = clientGlobals<ClientView & { opened: number; user: UserJoin }>(page);
+      // The phone keeps its bundle on the device: while the server is down, the page comes from dist/.
+      let serverUp = true;
+      await context.route(server.url + '/**', (route) => {
+        if (serverUp) return route.continue();
+        const path = new URL(route.request().url()).pathname;
+        return route.fulfill({ path: join('dist', path === '/' ? 'index.html' : decodeURIComponent(path)) });
+      });
       const url = server.url + '/?device=sim';
       await page.goto(url);
       await page.click('[name=btnLoginUnreg]');
-      await page.waitForFunction(
-        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK,
-      );
+      await g.waitFor((c) => c.START_LOADED_OK);
       // Apply to the demo group, then start again online so the group list with it is cached.
       const code = Number(server.demo!.groupCode);
-      await page.evaluate(
-        (c) =>
-          new Promise<void>((done) =>
-            (
-              window as unknown as { globals: { user: { teamJoin(code: number, cb: () => void): void } } }
-            ).globals.user.teamJoin(c, done),
-          ),
-        code,
-      );
+      await g.read((c, groupCode) => new Promise<void>((done) => c.user.teamJoin(groupCode, done)), code);
       await page.reload();
-      await page.waitForFunction(
-        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK,
-      );
+      await g.waitFor((c) => c.START_LOADED_OK);
       const online = await view(page);
       expect(online.cachedTeams).toContain('Демо группа');
 
@@ -87,40 +68,25 @@ describe('remembered login without the server', () => {
       await server.close();
       serverUp = false;
       await page.reload();
-      await page.waitForFunction(() =>
-        (window as unknown as { globals: ClientView }).globals.frmStart?.isVisible(),
-      );
+      await g.waitFor((c) => c.frmStart?.isVisible());
       const offline = await view(page);
       expect([offline.mainShown, offline.depth, offline.loaded]).toEqual([true, 1, false]);
       expect(await page.textContent('body')).toContain('Демо группа');
 
       // Count the openings of the main screen from here on.
-      await page.evaluate(() => {
-        const g = (window as unknown as { globals: ClientView & { opened: number } }).globals;
-        g.opened = 0;
-        const execute = g.frmStart!.execute.bind(g.frmStart);
-        g.frmStart!.execute = () => {
-          g.opened++;
+      await g.read((c) => {
+        c.opened = 0;
+        const execute = c.frmStart!.execute.bind(c.frmStart);
+        c.frmStart!.execute = () => {
+          c.opened++;
           execute();
         };
       });
       server = await startTestServer({ port, dataDir });
       serverUp = true;
-      await page.waitForFunction(
-        () => (window as unknown as { globals: ClientView }).globals.START_LOADED_OK === true,
-        undefined,
-        { timeout: 30000 },
-      );
+      await g.waitFor((c) => c.START_LOADED_OK === true, { timeout: 30000 });
       const back = await view(page);
       expect([back.mainShown, back.depth]).toEqual([true, 1]);
-      expect(
-        await page.evaluate(() => (window as unknown as { globals: { opened: number } }).globals.opened),
-      ).toBe(0);
-    } catch (e) {
-      await page.screenshot({ path: 'test-results/offline-failure.png' }).catch(() => undefined);
-      throw e;
-    } finally {
-      await context.close();
-    }
-  });
+      expect(await g.read((c) => c.opened)).toBe(0);
+    }));
 });
