@@ -78,6 +78,16 @@ describe('game lists and cards', () => {
       player_apply: 1,
       admin_apply: 1,
     });
+    const accepted = ((await c.request('game.info', { id_game: world().idGame })).data as Msg).order;
+    expect(accepted).toEqual({
+      status: 2,
+      team_name: 'Синие',
+      group_name: '',
+      code: world().sideCodes[0],
+      id_team: world().sideIds[0],
+      id_group: 0,
+      is_admin: 0,
+    });
     const entered = await c.request('game.connect', { id_game: 0, id_team: world().sideIds[0] });
     expect(entered).toMatchObject({
       result: 0,
@@ -104,6 +114,25 @@ describe('game lists and cards', () => {
       id_team: world().sideIds[1],
       id_game: world().idGame,
     });
+  });
+
+  it('offers the management of his side only to its leader', async () => {
+    const lead = await srv.client();
+    const idLead = (await lead.login('g-lead')).id_user as number;
+    srv.services.store.teams.setAdmin(world().sideIds[0], idLead);
+    const order = async () =>
+      ((await lead.request('game.info', { id_game: world().idGame })).data as Msg).order as Msg;
+    expect(await order()).toMatchObject({ status: 0, is_admin: 0 });
+    await lead.request('user.teamjoin', { code: world().sideCodes[0] });
+    await lead.push('game.updategame');
+    await lead.push('game.updategame');
+    expect(await order()).toMatchObject({ status: 2, is_admin: 1, id_team: world().sideIds[0], id_group: 0 });
+    const player = await srv.client('g-other');
+    await player.request('user.teamjoin', { code: world().sideCodes[0] });
+    await player.push('game.updategame');
+    await player.push('game.updategame');
+    const other = ((await player.request('game.info', { id_game: world().idGame })).data as Msg).order;
+    expect(other).toMatchObject({ status: 2, is_admin: 0 });
   });
 
   it('pushes the feedback form on request', async () => {

@@ -85,11 +85,13 @@ export const gameHandlers: Handlers = {
           order: {
             status,
             team_name: side?.name ?? '',
+            // A side here has no groups inside it: every player stands at its top level (group 0),
+            // which has no name of its own, and the side's leader is the one who runs it.
             group_name: '',
             code: side?.code ?? 0,
             id_team: side?.id ?? 0,
             id_group: 0,
-            is_admin: 0,
+            is_admin: side && side.id_admin === session.userId ? 1 : 0,
           },
         },
       };
