@@ -41,7 +41,7 @@ export const DEFAULT_SETTINGS: SettingsMap = {
 
 /** What the connection steps need of screens that later parts of the client add. */
 interface StepScreens {
-  frmLoader?: { divIndikator?: { hide(): void }; show(): void };
+  frmLoader?: { divIndikator?: { hide(): void }; show(isFlex?: boolean): void };
   frmStart?: { btnAdminGame?: { show(isFlex?: boolean): void; hide(): void } };
   frmMap?: { _active?: boolean; data?: ConnectData; synchronizeObjs?(): void };
   frmChat?: { sendUnsendedMessages?(): void };
@@ -117,7 +117,11 @@ export class App {
       globals.frmQuery.execute(i18n('Ошибка авторизации<br> Код ошибки: ') + answer.result, {
         onOk: () => {},
       });
-      if (globals.formManager.getCount() === 0) frmLoader?.show();
+      if (globals.formManager.getCount() === 0 && frmLoader) {
+        // The form now waits for a login by hand: without network that login waits, it opens nothing.
+        globals.NO_LOGIN = true;
+        frmLoader.show(true);
+      }
       return;
     }
     this.gcmToken();

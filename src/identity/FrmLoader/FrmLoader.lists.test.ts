@@ -150,6 +150,32 @@ describe('location checks', () => {
     expect(rig.dialogs).toEqual([]);
   });
 
+  it.each<[string, RigOptions['platform'], 'prompt' | 'denied' | 'off', string]>([
+    ['Android: permission not yet asked still counts as working', 'Android', 'prompt', 'gps.ok'],
+    ['Android: location switched off', 'Android', 'off', 'gps.error'],
+    ['iOS: permission not yet given', 'iOS', 'prompt', 'gps.error'],
+    ['iOS: permission denied', 'iOS', 'denied', 'gps.error'],
+  ])('state watch follows the reported platform: %s', async (_case, platform, state, signal) => {
+    const rig = await loggedIn({ platform });
+    rig.diag.setState(state);
+    expect(rig.signals).toEqual([signal]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['web mode: the first position tells the screens location works', true, ['gps.ok']],
+    ['phone: positions leave the location state to the checks', false, []],
+  ])('%s', async (_case, webMode, signals) => {
+    const rig = await createLoaderRig({ webMode, settings: { admCheck: 1, admLogin: 'a', admPass: 'b' } });
+    await runReady(rig);
+    rig.net.open();
+    rig.net.answer('user.adminlogin', { uid: 'u' });
+    GeoRouter.sendCommand('loader.userlogin');
+    rig.net.answer('user.teamlist', { data: [] });
+    GeoRouter.execute(position(52.3, 76.9));
+    GeoRouter.execute(position(52.4, 76.8));
+    expect(rig.signals).toEqual(signals);
+  });
+
   it('web mode: no watch and no check', async () => {
     const rig = await createLoaderRig({
       webMode: true,

@@ -9,6 +9,7 @@ import { browserService } from '../../platform/browser';
 import { FakeBrowser } from '../../platform/browser/fake';
 import { deviceService } from '../../platform/device';
 import { FakeDevice } from '../../platform/device/fake';
+import type { DevicePlatform } from '../../platform/device';
 import { setHostKind } from '../../platform/host';
 import { locationDiagService } from '../../platform/locationdiag';
 import { FakeLocationDiag } from '../../platform/locationdiag/fake';
@@ -113,6 +114,7 @@ export interface RigOptions {
   network?: ConnectionType;
   webMode?: boolean;
   newuser?: number;
+  platform?: DevicePlatform;
 }
 
 export async function createLoaderRig(options: RigOptions = {}) {
@@ -143,7 +145,7 @@ export async function createLoaderRig(options: RigOptions = {}) {
   networkService.set(network);
   const diag = new FakeLocationDiag('granted');
   locationDiagService.set(diag);
-  const device = new FakeDevice('Android', DEVICE_ID);
+  const device = new FakeDevice(options.platform ?? 'Android', DEVICE_ID);
   device.makeReady();
   deviceService.set(device);
   const browser = new FakeBrowser();

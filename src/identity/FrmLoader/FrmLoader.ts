@@ -324,6 +324,8 @@ export class FrmLoader extends Form {
     const pos = message.pos as GeoPos | undefined;
     if (!pos) return;
     this.okGps = true;
+    // Web mode has no location checks; a position that arrives is the proof that location works.
+    if (this.webMode) GeoRouter.sendCommand('gps.ok');
     this.setLoaderCaption('Определение текущего местоположения...');
     if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
     this.onGPS = undefined;
