@@ -1,5 +1,6 @@
 // Every command this server answers, by name.
 import type { Handlers } from '../context';
+import { accountHandlers } from './account';
 import { gameHandlers } from './game';
 import { mapHandlers } from './map';
 import { teamHandlers } from './team';
@@ -10,4 +11,5 @@ export const handlers: Handlers = {
   ...teamHandlers,
   ...gameHandlers,
   ...mapHandlers,
+  ...accountHandlers,
 };

@@ -112,4 +112,8 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // 2: every user's account balance, in the service's unit; a new user starts with 0.
+  `
+  ALTER TABLE users ADD COLUMN balance REAL NOT NULL DEFAULT 0;
+  `,
 ];

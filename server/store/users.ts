@@ -13,6 +13,8 @@ export interface UserRow {
   last_lat: number | null;
   last_lng: number | null;
   bot: number;
+  /** Account balance; the account's number is the user's id. */
+  balance: number;
 }
 
 export interface OrganizerRow {

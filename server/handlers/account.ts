@@ -1,0 +1,12 @@
+// account.*: the balance the main screen shows. The account of a user has the user's id as its number.
+import type { Handlers } from '../context';
+
+export const accountHandlers: Handlers = {
+  'account.getaccount': {
+    access: 'user',
+    run({ store }, session) {
+      const u = store.users.byId(session.userId)!;
+      return { amount: u.balance, id_account: u.id };
+    },
+  },
+};
