@@ -143,6 +143,46 @@ describe('game lists and cards', () => {
     });
     expect(await c.request('game.requestfeedback', { id_game: 999 })).toMatchObject({ result: 7 });
   });
+
+  const rating = (idGame: number, idPlayer: number, extra: Msg = {}) => ({
+    id_game: idGame,
+    id_player: idPlayer,
+    mark_place: 4.7,
+    mark_scene: 3.4,
+    mark_organis: 5,
+    message_review: 'Отлично',
+    ...extra,
+  });
+
+  it('keeps a rating, marks the card as rated and lets a later rating replace it', async () => {
+    const c = await srv.client();
+    const id = (await c.login('g-rate')).id_user as number;
+    const idGame = world().idGame;
+    expect(await c.request('game.feedback', rating(idGame, id))).toMatchObject({ result: 0 });
+    expect(((await c.request('game.info', { id_game: idGame })).data as Msg).have_feedback).toBe(1);
+    await c.request('game.feedback', rating(idGame, id, { mark_place: 0, message_review: 'Передумал' }));
+    const rows = srv.services.store.db
+      .prepare('SELECT mark_place, mark_scene, mark_organis, message_review FROM feedback WHERE id_game = ?')
+      .all(idGame);
+    expect(rows).toEqual([{ mark_place: 0, mark_scene: 3.4, mark_organis: 5, message_review: 'Передумал' }]);
+    // Another player's card is not marked.
+    const other = await srv.client('g-other');
+    expect(((await other.request('game.info', { id_game: idGame })).data as Msg).have_feedback).toBe(0);
+  });
+
+  it.each([
+    ['another player', (g: number, me: number) => rating(g, me + 1000), 8],
+    ['an unknown game', (_g: number, me: number) => rating(999, me), 7],
+    ['a mark above 5', (g: number, me: number) => rating(g, me, { mark_scene: 5.5 }), 1],
+    ['a negative mark', (g: number, me: number) => rating(g, me, { mark_organis: -1 }), 1],
+    ['a mark as text', (g: number, me: number) => rating(g, me, { mark_place: '4' }), 1],
+    ['no comment', (g: number, me: number) => rating(g, me, { message_review: undefined }), 1],
+  ])('refuses a rating for %s and keeps none', async (_name, build, result) => {
+    const c = await srv.client();
+    const id = (await c.login('g-rate')).id_user as number;
+    expect(await c.request('game.feedback', build(world().idGame, id))).toMatchObject({ result });
+    expect(srv.services.store.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+  });
 });
 
 describe('organizer on the map', () => {

@@ -1,4 +1,4 @@
-// game.*: lists, search, card, entering a map, feedback request; team.disconnect.
+// game.*: lists, search, card, entering a map, feedback request and rating; team.disconnect.
 import type { Handlers, Services } from '../context';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
 import { connect } from '../engine/place';
@@ -6,6 +6,9 @@ import { leavePlace } from '../engine/presence';
 import type { GameRow } from '../store/games';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
+
+const MAX_MARK = 5;
+const MAX_REVIEW = 4000;
 
 function validPos(lat: unknown, lng: unknown): lat is number {
   return typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
@@ -114,6 +117,33 @@ export const gameHandlers: Handlers = {
     access: 'user',
     run(svc, session) {
       leavePlace(svc, session);
+      return {};
+    },
+  },
+
+  'game.feedback': {
+    access: 'user',
+    fields: {
+      id_game: 'int',
+      id_player: 'int',
+      mark_place: 'num',
+      mark_scene: 'num',
+      mark_organis: 'num',
+      message_review: 'text',
+    },
+    run(svc, session, m) {
+      const game = svc.store.games.byId(m.id_game as number);
+      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
+      // The rating is the sender's own: nobody rates in another player's name.
+      if (m.id_player !== session.userId) return { result: R.FORBIDDEN };
+      const marks = [m.mark_place, m.mark_scene, m.mark_organis] as number[];
+      if (marks.some((x) => x < 0 || x > MAX_MARK)) return { result: R.BAD_REQUEST };
+      svc.store.games.saveFeedback(game.id, session.userId, {
+        place: marks[0],
+        scene: marks[1],
+        organis: marks[2],
+        review: (m.message_review as string).slice(0, MAX_REVIEW),
+      });
       return {};
     },
   },

@@ -29,6 +29,14 @@ export interface NewGame {
   autoAcceptMs?: number | null;
 }
 
+/** The three marks (0 to 5, fractions allowed) and the comment of a rating. */
+export interface Feedback {
+  place: number;
+  scene: number;
+  organis: number;
+  review: string;
+}
+
 export interface SearchRow extends GameRow {
   orgfio: string;
   orgtown: string;
@@ -74,6 +82,14 @@ export function gameRepo(db: Db) {
     'SELECT count(*) AS n FROM feedback WHERE id_game = ? AND id_user = ?',
   );
 
+  const putFeedback = db.prepare<[number, number, number, number, number, string, number]>(
+    `INSERT INTO feedback (id_game, id_user, mark_place, mark_scene, mark_organis, message_review, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id_game, id_user) DO UPDATE SET mark_place = excluded.mark_place,
+       mark_scene = excluded.mark_scene, mark_organis = excluded.mark_organis,
+       message_review = excluded.message_review, created_at = excluded.created_at`,
+  );
+
   return {
     byId: (id: number) => byId.get(id),
     create(g: NewGame): GameRow {
@@ -102,6 +118,9 @@ export function gameRepo(db: Db) {
     addLog: (idGame: number, body: string) => void addLog.run(idGame, body, Date.now()),
     log: (idGame: number, limit = 200) => log.all(idGame, limit),
     hasFeedback: (idGame: number, idUser: number) => feedback.get(idGame, idUser)!.n > 0,
+    /** A user's rating of a game; a later one replaces it. */
+    saveFeedback: (idGame: number, idUser: number, f: Feedback) =>
+      void putFeedback.run(idGame, idUser, f.place, f.scene, f.organis, f.review, Date.now()),
   };
 }
 
