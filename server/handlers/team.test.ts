@@ -85,6 +85,20 @@ describe('groups', () => {
     expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({ result: 13 });
   });
 
+  it('answers a withdrawn application like the team.exit push, so the waiting group leaves the list', async () => {
+    const admin = await srv.client('u-admin');
+    const player = await srv.client();
+    const uid = (await player.login('u-player')).id_user as number;
+    const g = await groupWith(admin);
+    await player.request('user.teamjoin', { code: g.code });
+    expect(await player.request('game.connect', { id_game: 0, id_team: g.id })).toMatchObject({ result: 6 });
+    expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({
+      result: 0,
+      id_player: uid,
+      id_team: g.id,
+    });
+  });
+
   it('answers unknown codes and bad codes with errors', async () => {
     const a = await srv.client('u-a');
     for (const code of [999999999, '12ab', -5, '']) {

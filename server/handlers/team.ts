@@ -68,7 +68,9 @@ export const teamHandlers: Handlers = {
     run(svc, session, m) {
       const team = byCode(svc, m.code);
       if (!team) return { result: R.NOT_FOUND };
-      return { result: leaveTeam(svc, team, session.userId) };
+      const result = leaveTeam(svc, team, session.userId);
+      // The answer reads like the "team.exit" push: the main screen hands it to the same step.
+      return result === R.OK ? { id_player: session.userId, id_team: team.id } : { result };
     },
   },
 
