@@ -86,8 +86,10 @@ export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number 
 
   if (team.id_game !== null) {
     const game = svc.store.games.byId(team.id_game)!;
-    svc.hub.pushUsers([idUser], { command: 'team.removeuser', id_team: team.id, id_game: game.id });
+    // The entry first, then the removal: the main screen adds a game it does not hold from an entry,
+    // so the other order would bring back the game the player has just left.
     svc.hub.pushUsers([idUser], { command: 'game.updategame', data: [gameEntry(svc, game, idUser)] });
+    svc.hub.pushUsers([idUser], { command: 'team.removeuser', id_team: team.id, id_game: game.id });
     return R.OK;
   }
   svc.hub.pushUsers([idUser, ...others.map((m) => m.id_user)], {

@@ -109,8 +109,13 @@ describe('game lists and cards', () => {
     await c.request('user.teamjoin', { code: world().sideCodes[1] });
     const order = ((await c.request('game.info', { id_game: world().idGame })).data as Msg).order as Msg;
     expect(order).toMatchObject({ id_team: world().sideIds[1], status: 1 });
+    c.take('game.updategame');
     expect(await c.request('user.teamexit', { code: world().sideCodes[1] })).toMatchObject({ result: 0 });
-    expect(await c.push('team.removeuser')).toMatchObject({
+    // The withdrawn entry comes before the removal, so the removal is what the list ends with.
+    const either = (m: Msg) => m.command === 'game.updategame' || m.command === 'team.removeuser';
+    expect(await c.next(either)).toMatchObject({ command: 'game.updategame' });
+    expect(await c.next(either)).toMatchObject({
+      command: 'team.removeuser',
       id_team: world().sideIds[1],
       id_game: world().idGame,
     });
