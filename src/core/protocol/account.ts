@@ -26,10 +26,10 @@ export type Transaction = v.InferOutput<typeof Transaction>;
 export type Invoice = v.InferOutput<typeof Invoice>;
 
 export const accountCommands = {
-  /** The balance. */
+  /** The balance and the number of the account. */
   'account.getaccount': {
     request: empty,
-    answer: obj({ amount: opt(num) }),
+    answer: obj({ amount: opt(num), id_account: opt(num) }),
   },
   'account.gettransactions': {
     request: empty,

@@ -34,9 +34,10 @@ export const userCommands = {
     request: obj({ code: numOrText }),
     answer: empty,
   },
+  /** Leaves a team; on success the answer names the player and the team like the team.exit push. */
   'user.teamexit': {
     request: obj({ code: numOrText }),
-    answer: empty,
+    answer: obj({ id_player: opt(num), id_team: opt(num) }),
   },
   'user.load': {
     request: empty,
