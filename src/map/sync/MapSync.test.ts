@@ -292,9 +292,9 @@ describe('the mark queue', () => {
 });
 
 describe('setObjId', () => {
-  const queued = (spec: [id: number, tempId?: number][]) => {
+  const queued = (rows: [id: number, tempId?: number][]) => {
     const kit = makeSync();
-    const objs = spec.map(([id, tempId]) => {
+    const objs = rows.map(([id, tempId]) => {
       const o = new MapObj(point(52, 76));
       o.id = id;
       o.tempId = tempId;
@@ -318,8 +318,8 @@ describe('setObjId', () => {
     ['an id confirms every queued object of it', [[40], [-1, 3], [40]], [undefined, 40], [-1], [3]],
     ['an unknown temporary id changes nothing', [[-1, 1]], [9, 77], [-1], [1]],
     ['a temporary id and the same id already queued both leave', [[77], [-1, 1]], [1, 77], [], []],
-  ])('%s', (_c, spec, [tempId, id], leftIds, leftTemp) => {
-    const { sync } = queued(spec);
+  ])('%s', (_c, rows, [tempId, id], leftIds, leftTemp) => {
+    const { sync } = queued(rows);
     sync.setObjId(tempId, id);
     expect(sync.updateObjs.items.map((o) => o.id)).toEqual(leftIds);
     expect(sync.updateObjs.items.map((o) => o.tempId)).toEqual(leftTemp);
