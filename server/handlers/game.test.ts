@@ -38,6 +38,12 @@ describe('game lists and cards', () => {
     expect(far.data).toEqual([]);
   });
 
+  it("lists an organizer's own games wherever he is", async () => {
+    const org = await organizer();
+    const list = await org.request('game.gamelist', { version: '300317' });
+    expect((list.data as Msg[]).map((g) => g.id)).toEqual([world().idGame]);
+  });
+
   it.each([
     ['Демо', 1],
     ['демо', 1],

@@ -41,6 +41,9 @@ export const gameHandlers: Handlers = {
         entries.push(gameEntry(svc, g, idUser));
       };
       games.ofUser(idUser).forEach(add);
+      // An organizer's own games are his too, whether or not he plays in them.
+      const organizer = users.organizerByUser(idUser);
+      if (organizer) games.ofOrganizer(organizer.id).forEach(add);
       if (lat !== null && lng !== null) games.near(lat, lng).forEach(add);
       // The client stops reading at the first withdrawn or closed entry, so those come last.
       entries.sort((a, b) => Number(endsList(a)) - Number(endsList(b)));

@@ -81,14 +81,22 @@ describe('start-up screen', () => {
       expect(await page.isVisible('[name=divIndikator]')).toBe(false);
     }));
 
-  it('the demo organizer logs in and reaches the main screen; the next start offers the remembered login', () =>
+  it('the demo organizer logs in and sees the demo game on the main screen; the next start offers the remembered login', () =>
     withPage(async (page, context) => {
       await openForm(page);
       await logIn(page, 'organizer', 'organizer');
       await clientGlobals<ClientView>(page).waitFor((g) => g.START_LOADED_OK === true);
       const state = await client(page);
       expect(state.loaderShown).toBe(false);
-      if (state.mainShown !== undefined) expect([state.mainShown, state.depth]).toEqual([true, 1]);
+      expect([state.mainShown, state.depth]).toEqual([true, 1]);
+      // The organizer's own game is in "Мои игры" (the browser context gives a position near it).
+      await expect
+        .poll(() =>
+          page.$$eval('[data-form=FrmStart] [name=lstGames] > *', (rows) =>
+            rows.map((r) => r.textContent?.trim()),
+          ),
+        )
+        .toContain('Демо игра');
       const cookie = (await context.cookies()).find((c) => c.name === 'settings.json');
       const saved = JSON.parse(decodeURIComponent(cookie!.value)) as Record<string, unknown>;
       expect(saved).toMatchObject({ admCheck: 1, admLogin: 'organizer' });
