@@ -197,6 +197,14 @@ describe('game lists and cards', () => {
 });
 
 describe('organizer on the map', () => {
+  it.each([
+    ['by game alone', () => ({ id_game: world().idGame })],
+    ['by game with no side', () => ({ id_game: world().idGame, id_team: 0 })],
+  ])('enters his game %s', async (_n, fields) => {
+    const org = await organizer();
+    expect(await org.request('game.connect', fields())).toMatchObject({ result: 0, is_admin: 1 });
+  });
+
   it('enters his game without an own object, moves objects by console and reads the log', async () => {
     const org = await organizer();
     const entered = await org.request('game.connect', { id_game: world().idGame, id_team: 0 });

@@ -106,11 +106,12 @@ export const gameHandlers: Handlers = {
 
   'game.connect': {
     access: 'user',
-    fields: { id_game: 'int', id_team: 'int', groups: 'any?' },
+    // A re-entry sends back what the last answer held, so an absent id counts as 0.
+    fields: { id_game: 'int?', id_team: 'int?', groups: 'any?' },
     run(svc, session, m) {
       return connect(svc, session, {
-        id_game: m.id_game as number,
-        id_team: m.id_team as number,
+        id_game: (m.id_game as number | undefined) ?? 0,
+        id_team: (m.id_team as number | undefined) ?? 0,
         groups: m.groups,
       });
     },
