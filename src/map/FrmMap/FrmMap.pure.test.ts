@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { i18nSetLang } from '../../core/i18n';
 import { cacheEstimateMb, cacheProgressText, cacheZooms } from './cache';
 import { countText } from './caption';
+import { compassOffset, orientationOf } from './orientation';
 import { compassBearing, rotateStep, rotationPath } from './rotation';
 
 describe('rotation', () => {
@@ -90,5 +91,18 @@ describe('cache download', () => {
     [1, 200, '1 / 200 = 1%'],
   ])('progress %d of %d', (done, total, text) => {
     expect(cacheProgressText(done, total)).toBe(text);
+  });
+});
+
+describe('orientation', () => {
+  it.each<[number, number, 'portrait' | 'landscape', number]>([
+    [360, 640, 'portrait', 0],
+    [640, 360, 'landscape', -90],
+    [500, 650, 'landscape', -90],
+    [500, 651, 'portrait', 0],
+    [800, 800, 'landscape', -90],
+  ])('%d × %d is %s', (width, height, orientation, offset) => {
+    expect(orientationOf(width, height)).toBe(orientation);
+    expect(compassOffset(orientationOf(width, height))).toBe(offset);
   });
 });

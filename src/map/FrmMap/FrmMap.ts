@@ -7,20 +7,22 @@ import type { AnswerOf } from '../../core/protocol';
 import { GeoRouter } from '../../core/Router';
 import type { GeoPos } from '../../position/GeoPos';
 import { Form } from '../../ui/Form';
-import type { NavForm } from '../../ui/FormManager';
-import { addFormMethods, type El } from '../../ui/methods';
+import type { El } from '../../ui/methods';
 import { layoutLoaded, layoutRequested } from '../../ui/readiness';
 import type { GeoMap } from '../GeoMap';
 import type { GeoList } from '../GeoList';
 import type { MapObj } from '../MapObj';
-import { MapSync, type SyncHost } from '../sync/MapSync';
-import { CACHE_FADE_MS, startCacheDownload } from './cacheDownload';
+import { MapSync } from '../sync/MapSync';
 import { countText } from './caption';
+import { bindControls, createPluginButton, showModeButtons } from './controls';
 import layout from './FrmMap.html?raw';
-import { bindNamePopup, bindTaps, createGeoMap, type MapKit } from './mapSetup';
+import { later } from './later';
+import { createGeoMap, type MapKit } from './mapSetup';
 import { setupMsgPopup } from './msgPopup';
+import { compassOffset, layoutForOrientation, onCompass, type Orientation } from './orientation';
 import type { PopupMessage } from './popupStack';
 import { ROTATE_STEP_MS, rotateStep } from './rotation';
+import { mapSyncHost } from './syncHost';
 import './FrmMap.css';
 
 declare module '../../app/globals' {
@@ -37,26 +39,7 @@ export interface MapParams {
   data: MapData;
 }
 
-/** Screens of later parts of the client, reached only when they exist. */
-interface LaterScreens {
-  frmChat?: NavForm & {
-    start?(): void;
-    showDialog?(idSender: unknown): void;
-    setContactActivity?(idMapObj: number, value: number): void;
-  };
-  frmQRScanner?: NavForm;
-  frmRadio?: NavForm;
-  frmGroupView?: NavForm;
-  frmGroupVisible?: { execute(): void };
-  frmConsole?: NavForm & { clear?(): void; addLog?(data: unknown): void };
-  frmMenu?: { onMenuClick?(): void };
-  frmSettings?: { execute(callback?: () => void): void };
-}
-const later = (): LaterScreens => globals as unknown as LaterScreens;
-
 const LEAVE_QUESTION = 'Вы действительно желаете выйти?';
-const NO_CONNECTION =
-  'Отсутствует соединение с сервером.<br/> Возможно низкий уровень сигнала сотовой сети или отключена передача данных';
 
 export class FrmMap extends Form<MapParams> {
   declare readonly divScreen: El<HTMLDivElement>;
@@ -103,18 +86,17 @@ export class FrmMap extends Form<MapParams> {
   geoMap: GeoMap | undefined;
   readonly pluginButtons = new Map<string, El<HTMLButtonElement>>();
   msgPopupStack!: GeoList<PopupMessage>;
-  orientation: 'portrait' | 'landscape' | undefined;
+  orientation: Orientation | undefined;
   readonly sync: MapSync;
   /** Loads the map kit; the map view's code stays out of the start-up bundle. */
   loadMapKit: () => Promise<MapKit> = () => import('../GeoMap');
   private _kit: MapKit | undefined;
   private _rotateTimer: ReturnType<typeof setTimeout> | undefined;
-  private _cacheTimer: ReturnType<typeof setTimeout> | undefined;
   private _offline = false;
 
   constructor(parent: string | HTMLElement = 'forms') {
     super(parent, layout, 'FrmMap.html');
-    this.sync = new MapSync(this.syncHost());
+    this.sync = new MapSync(mapSyncHost(this));
     GeoNet.addListener('map.allobjs', (m) => this.sync.loadMapObjs(asList(m.data), false));
     GeoNet.addListener('map.newobj', (m) => {
       if ((Number(m.result) || 0) === 0) this.sync.loadMapObjs(asList(m.data), true);
@@ -151,7 +133,7 @@ export class FrmMap extends Form<MapParams> {
         chat.showDialog?.(m.id_sender);
       },
     });
-    this.bindControls();
+    bindControls(this, () => this._kit);
     this.applyOrientation();
     window.addEventListener('resize', () => this.applyOrientation());
     // The map view counts as a part of this screen's layout: the ready hook waits for it.
@@ -161,9 +143,9 @@ export class FrmMap extends Form<MapParams> {
         this._kit = kit;
         this.geoMap = createGeoMap(kit, this.map, this.sync, {
           panToMe: (s) => this.panToMe(s),
-          onHeading: (a) => this.onCompass(a),
+          onHeading: (a) => onCompass(this, a),
         });
-        this.geoMap.compass.offset = this.orientation === 'landscape' ? -90 : 0;
+        this.geoMap.compass.offset = compassOffset(this.orientation);
       })
       .catch((e: unknown) => console.error('FrmMap: карта не создана', e))
       .finally(layoutLoaded);
@@ -196,17 +178,7 @@ export class FrmMap extends Form<MapParams> {
     globals.user.mode = mode;
     this._firstPanToMe = true;
 
-    const game = mode === 'game';
-    const admin = game && !!Number(data.is_admin);
-    const show = (el: El<HTMLButtonElement>, on: boolean, flex = true): void =>
-      on ? el.show(flex) : el.hide();
-    show(this.btnGroupInfo, mode === 'team');
-    show(this.btnCode, game);
-    show(this.btnMenu, game);
-    show(this.btnConsole, admin);
-    show(this.btnDebug, admin);
-    show(this.btnGroupVisible, game && (!!Number(data.is_admin) || !!Number(data.is_leader)));
-    for (const b of this.pluginButtons.values()) b.hide();
+    showModeButtons(this, mode, data);
     this.sync.setDebugMode(false);
     this.btnDebug.classList.remove('on');
 
@@ -294,21 +266,7 @@ export class FrmMap extends Form<MapParams> {
       known.show(true);
       return undefined;
     }
-    const btn = document.createElement('button');
-    btn.type = 'button';
-    btn.className = 'map-bar-btn map-plugin-btn';
-    const i = document.createElement('i');
-    // Only class names: a plugin cannot put markup into the bar.
-    i.className = String(icon).replace(/[^\w\s-]/g, '');
-    const iconBox = document.createElement('span');
-    iconBox.className = 'map-bar-icon';
-    iconBox.append(i);
-    const text = document.createElement('span');
-    text.className = 'map-bar-caption';
-    text.textContent = String(caption);
-    btn.append(iconBox, text);
-    const el = addFormMethods(btn, btn);
-    el.setOnClick(() => onClick());
+    const el = createPluginButton(caption, icon, onClick);
     this.divBottomBar.append(el);
     this.pluginButtons.set(name, el);
     return el;
@@ -336,136 +294,8 @@ export class FrmMap extends Form<MapParams> {
     step();
   }
 
-  private onCompass(angle: number | undefined): void {
-    if (angle === undefined || !angle) {
-      this.animateMapRotate(0);
-      return;
-    }
-    const a = angle - (Number(globals.APP.settings.get('compassCorrection')) || 0);
-    this.geoMap?.panToMe();
-    this.sync.ownObject()?.setAngle(-a);
-    this.animateMapRotate(a);
-  }
-
   applyOrientation(): void {
-    const portrait = window.innerHeight > 1.3 * window.innerWidth;
-    const next = portrait ? 'portrait' : 'landscape';
-    if (next === this.orientation) return;
-    this.orientation = next;
-    this.divScreen.classList.toggle('landscape', !portrait);
-    if (this.geoMap) this.geoMap.compass.offset = portrait ? 0 : -90;
-    this.geoMap?.map.invalidateSize();
-  }
-
-  private bindControls(): void {
-    const sub = this.divSubMenu;
-    const toggleSub = (): void => void sub.classList.toggle('open');
-    // Any tap on the screen slides the submenu out, a submenu action included.
-    this.item.addEventListener(
-      'click',
-      (e) => {
-        const t = e.target as Node;
-        if (this.btnSubMenu.contains(t) || this.btnBarSubMenu.contains(t)) return;
-        sub.classList.remove('open');
-      },
-      true,
-    );
-    this.btnSubMenu.setOnClick(toggleSub);
-    this.btnBarSubMenu.setOnClick(toggleSub);
-    this.btnBack.setOnClick(() => this.askLeave());
-    this.btnBarBack.setOnClick(() => this.askLeave());
-    this.btnConnection.setOnClick(() =>
-      globals.frmQuery.execute(i18n(NO_CONNECTION), { onOk: () => undefined }),
-    );
-    const open = (form: NavForm | undefined, param?: unknown): void => {
-      if (form) globals.formManager.execute(form, param);
-    };
-    this.btnChat.setOnClick(() => open(later().frmChat));
-    this.btnCode.setOnClick(() => open(later().frmQRScanner));
-    this.btnRadio.setOnClick(() => open(later().frmRadio));
-    this.btnMenu.setOnClick(() => later().frmMenu?.onMenuClick?.());
-    this.btnDraw.setOnClick(() => {
-      const m = this.geoMap;
-      if (!m) return;
-      m.setDrawVisible(!m.getDrawVisible());
-      this.btnDraw.classList.toggle('on', m.getDrawVisible());
-    });
-    this.btnLabels.setOnClick(() => {
-      const settings = globals.APP.settings;
-      const value = Number(settings.get('showLabels')) === 1 ? 0 : 1;
-      settings.set('showLabels', value);
-      this.geoMap?.setShowLabels(value);
-      this.btnLabels.classList.toggle('on', value === 1);
-      settings.save();
-    });
-    this.btnCache.setOnClick(() => {
-      if (this._kit && this.geoMap) startCacheDownload(this._kit, this.geoMap, this.cacheView());
-    });
-    this.btnGroupInfo.setOnClick(() => open(later().frmGroupView, { idTeam: this.data.id_team, idGroup: 0 }));
-    this.btnGroupVisible.setOnClick(() => later().frmGroupVisible?.execute());
-    this.btnSettings.setOnClick(() =>
-      later().frmSettings?.execute(() => {
-        const settings = globals.APP.settings;
-        globals.GeoGPS.setInterval(Number(settings.get('gpsInterval')));
-        this.geoMap?.setTiles(String(settings.get('mapLayer') ?? 'osm'));
-      }),
-    );
-    this.btnConsole.setOnClick(() => {
-      const idGame = Number(this.data.id_game);
-      globals.netGame.getLogConsole(idGame, (answer) => {
-        const console = later().frmConsole;
-        if (answer.result !== 0 || !console) return;
-        console.clear?.();
-        console.addLog?.(answer.data);
-        open(console, idGame);
-      });
-    });
-    this.btnDebug.setOnClick(() => {
-      this.sync.setDebugMode(!this.sync.isDebugMode);
-      this.btnDebug.classList.toggle('on', this.sync.isDebugMode);
-    });
-  }
-
-  private cacheView() {
-    return {
-      showProgress: (text: string, percent: number): void => {
-        clearTimeout(this._cacheTimer);
-        if (!this.divCache.isVisible()) this.divCache.show();
-        this.divCacheStatus.textContent = text;
-        this.divCacheBar.style.width = percent + '%';
-      },
-      finish: (text: string): void => {
-        this.divCache.show();
-        this.divCacheBar.style.width = '100%';
-        this.divCacheStatus.textContent = i18n(text);
-        this._cacheTimer = setTimeout(() => this.divCache.fadeOut(), CACHE_FADE_MS);
-      },
-    };
-  }
-
-  private syncHost(): SyncHost {
-    const host = {
-      map: () => this.geoMap,
-      user: () => globals.user,
-      needPanToMe: () => this._needPanToMe,
-      courseRotate: () => Number(globals.APP?.settings.get('courseRotate')) || 0,
-      animateMapRotate: (b: number) => this.animateMapRotate(b),
-      idGame: () => Number(this.data.id_game) || 0,
-      setContactActivity: (id: number, v: number) => later().frmChat?.setContactActivity?.(id, v),
-      openEditor: (o: MapObj, ok: (o: MapObj) => void, cancel: (o: MapObj) => void) =>
-        globals.frmEditMapObj.execute(o, ok, cancel),
-      bindNamePopup,
-      bindTaps,
-      sendClick: (data: { lat: number; lng: number } | { id_obj: number }) =>
-        GeoNet.send({ command: 'game.click', data }),
-      consoleCmd: (idGame: number, cmd: string) => globals.netGame.ConsoleCMD(idGame, cmd),
-    };
-    // The flag lives on the screen; the synchronisation reads and clears it there.
-    return Object.defineProperty(host, '_firstPanToMe', {
-      get: () => this._firstPanToMe,
-      set: (v: boolean) => (this._firstPanToMe = v),
-      enumerable: true,
-    }) as typeof host & SyncHost;
+    layoutForOrientation(this);
   }
 }
 
