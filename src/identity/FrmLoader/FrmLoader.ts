@@ -1,35 +1,33 @@
 // The start-up screen: decides how to log in, shows the login form and the progress captions, loads the
 // first lists into the main screen (or opens it from the cache without network) and offers the languages.
-import { SERVER_HOST, SERVER_NAME, WEB_MODE } from '../../app/config';
+import { SERVER_HOST, WEB_MODE } from '../../app/config';
 import { globals, registerGlobal } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import { GeoNet } from '../../core/Net';
-import type { AnswerOf, GameEntry, TeamEntry } from '../../core/protocol';
+import type { GameEntry, TeamEntry } from '../../core/protocol';
 import { GeoRouter, type Message, type MessageCallback } from '../../core/Router';
 import { Game } from '../../games/Game';
-import { browserService } from '../../platform/browser';
 import { deviceService } from '../../platform/device';
-import { hasConnection, networkService } from '../../platform/network';
-import type { GeoPos } from '../../position/GeoPos';
 import { Form } from '../../ui/Form';
-import type { NavForm } from '../../ui/FormManager';
 import type { El } from '../../ui/methods';
 import { setReadyHook } from '../../ui/readiness';
 import { User } from '../User';
 import layout from './FrmLoader.html?raw';
 import { checkLocation, GPS_OFF_TEXT, watchLocation } from './locationCheck';
-import {
-  cacheableGames,
-  cachedGames,
-  cachedTeams,
-  decideLogin,
-  flagOpacity,
-  isOn,
-  snapshot,
-  type Language,
-} from './loginDecision';
 import { watchFirstConnect } from './connectFallback';
+import {
+  onPosition,
+  onTeamList,
+  openMain,
+  saveGamesToCache,
+  saveTeamsToCache,
+  showCachedLists,
+} from './lists';
+import { decideLogin, flagOpacity, isOn, type Language } from './loginDecision';
+import { onAdminAnswer, openPage, whenNetwork } from './loginSteps';
 import './FrmLoader.css';
+
+export type { MainScreen } from './lists';
 
 declare module '../../app/globals' {
   interface Globals {
@@ -46,20 +44,6 @@ export interface LoaderNet {
   send(message: Message, callback?: MessageCallback): void;
 }
 
-/** What the login flow needs of the main screen. */
-export interface MainScreen extends NavForm {
-  clear(): void;
-  onUpdateTeamList(data: TeamEntry[]): void;
-  onUpdateGameList(data: GameEntry[], noAdd?: boolean): void;
-}
-
-interface LoaderScreens {
-  frmStart?: MainScreen;
-  frmProfile?: { execute(): void };
-}
-
-const screens = (): LoaderScreens => globals as unknown as LoaderScreens;
-
 /** Delay of the one-time location check after the login completed. */
 export const GPS_CHECK_DELAY_MS = 2000;
 /** Position interval, in seconds, while the first lists are loaded. */
@@ -67,8 +51,6 @@ export const LOADER_GPS_INTERVAL = 60;
 
 export const REGISTRATION_PATH = '/Welcome/registration';
 export const PASSWORD_PATH = '/Profile/password';
-
-const WRONG_LOGIN = [5, 6];
 
 export class FrmLoader extends Form {
   declare readonly btnLoginUnreg: El<HTMLButtonElement>;
@@ -108,8 +90,8 @@ export class FrmLoader extends Form {
   override initialize(): void {
     this.btnLogin.setOnClick(() => this.onBtnLoginClick());
     this.btnLoginUnreg.setOnClick(() => this.onBtnLoginUnregClick());
-    this.btnRegistration.setOnClick(() => this.openPage(REGISTRATION_PATH));
-    this.btnForgotPass.setOnClick(() => this.openPage(PASSWORD_PATH));
+    this.btnRegistration.setOnClick(() => openPage(REGISTRATION_PATH));
+    this.btnForgotPass.setOnClick(() => openPage(PASSWORD_PATH));
     for (const [flag, lang] of this.flags()) flag.setOnClick(() => this.onLngClick(lang));
     this.txtLogin.value = '';
     this.txtPass.value = '';
@@ -171,7 +153,7 @@ export class FrmLoader extends Form {
     this.divIndikator.show(true);
     this._net.init(SERVER_HOST);
     this._net.disconnect();
-    this.whenNetwork(
+    whenNetwork(
       () => {
         this.watchAutomaticConnect();
         this._net.connect(() => this.onAdminSocket());
@@ -185,32 +167,7 @@ export class FrmLoader extends Form {
     const user = registerGlobal('user', new User('', this._net));
     user.admLogin = this.txtLogin.value;
     user.admPass = this.txtPass.value;
-    user.adminLogin((answer) => this.onAdminAnswer(answer));
-  }
-
-  private onAdminAnswer(answer: AnswerOf<'user.adminlogin'>): void {
-    if (answer.result > 0) {
-      this.divIndikator.hide();
-      const text = WRONG_LOGIN.includes(answer.result)
-        ? i18n('Неверный логин или пароль') + '!'
-        : i18n('Ошибка авторизации') + '<br> Код ошибки: ' + answer.result;
-      globals.frmQuery.execute(text, { onOk: () => undefined });
-      if (!this.isVisible()) {
-        this.show(true);
-        globals.NO_LOGIN = true;
-      }
-      return;
-    }
-    const user = globals.user;
-    user.uid = String(answer.uid ?? '');
-    globals.APP.netConnect();
-    this.admCheck.checked = true;
-    const settings = globals.APP.settings;
-    settings.set('admCheck', 1);
-    settings.set('uid', user.uid);
-    settings.set('admLogin', user.admLogin);
-    settings.set('admPass', user.admPass);
-    settings.save();
+    user.adminLogin((answer) => onAdminAnswer(this, answer));
   }
 
   /** Login by the phone's identity. */
@@ -223,7 +180,7 @@ export class FrmLoader extends Form {
     settings.set('rememberCheck', 1);
     settings.save();
     this._net.disconnect();
-    this.whenNetwork(
+    whenNetwork(
       () => {
         this.watchAutomaticConnect();
         this._net.connect(() => {
@@ -264,15 +221,8 @@ export class FrmLoader extends Form {
 
   /** Opens the main screen from the cached lists; the login follows once the connection comes up. */
   loadFrmStartInCache(): void {
-    const settings = globals.APP.settings;
-    const frmStart = screens().frmStart;
-    if (frmStart) {
-      frmStart.clear();
-      // Checked copies: the main screen marks the entries it is given, and the settings keep the cache.
-      frmStart.onUpdateTeamList(cachedTeams(settings.get('team')));
-      frmStart.onUpdateGameList(cachedGames(settings.get('game')));
-    }
-    this.openMain();
+    showCachedLists();
+    openMain(this);
     globals.APP.netConnect();
   }
 
@@ -286,85 +236,23 @@ export class FrmLoader extends Form {
     // A login that comes again before the first position (a reconnection) keeps one position step.
     if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
     this.okGps = false;
-    this.onGPS = GeoRouter.addListener('gps.getpos', (m) => this.onPosition(m));
+    this.onGPS = GeoRouter.addListener('gps.getpos', (m) => onPosition(this, m));
     globals.GeoGPS.setInterval(LOADER_GPS_INTERVAL);
     if (this._net.isConnected()) {
       registerGlobal('game', new Game(this._net));
-      globals.user.teamList((answer) => this.onTeamList(answer));
+      globals.user.teamList((answer) => onTeamList(this, answer));
     } else {
       this.loadFrmStartInCache();
     }
   }
 
-  private onTeamList(answer: AnswerOf<'user.teamlist'>): void {
-    this.setLoaderCaption('Загрузка списка групп...');
-    if (answer.result === 0) {
-      const data = answer.data ?? [];
-      const received = snapshot(data);
-      const frmStart = screens().frmStart;
-      frmStart?.clear();
-      frmStart?.onUpdateTeamList(data);
-      this.saveTeamToCache(received);
-    }
-    globals.game.gameList((a) => this.onGameList(a));
-  }
-
-  private onGameList(answer: AnswerOf<'game.gamelist'>): void {
-    this.setLoaderCaption('Загрузка списка игр..');
-    if (answer.result === 0) {
-      const data = answer.data ?? [];
-      const received = snapshot(data);
-      screens().frmStart?.onUpdateGameList(data);
-      this.saveGameToCache(received);
-    }
-    this.onLoadingComplete();
-  }
-
-  private onPosition(message: Message): void {
-    const pos = message.pos as GeoPos | undefined;
-    if (!pos) return;
-    this.okGps = true;
-    // Web mode has no location checks; a position that arrives is the proof that location works.
-    if (this.webMode) GeoRouter.sendCommand('gps.ok');
-    this.setLoaderCaption('Определение текущего местоположения...');
-    if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
-    this.onGPS = undefined;
-    const user = globals.user;
-    if (user) {
-      user.posLat = pos.latitude;
-      user.posLng = pos.longitude;
-    }
-    globals.game?.gameList((a) => this.onGameList(a));
-  }
-
-  /**
-   * Runs after every game list of the login. Only the first run with an empty navigation stack opens the
-   * main screen; every run marks the start as loaded, also when the main screen was opened from the cache
-   * before the connection came up (the deep links wait for it).
-   */
-  private onLoadingComplete(): void {
-    this.setLoaderCaption('Готово!!!');
-    if (this._onLoginListener !== undefined) GeoRouter.removeListener(this._onLoginListener);
-    this._onLoginListener = undefined;
-    if (globals.formManager.getCount() === 0) {
-      this.openMain();
-      if (globals.APP.newuser === 1) screens().frmProfile?.execute();
-    }
-    globals.START_LOADED_OK = true;
-  }
-
   saveTeamToCache(data: TeamEntry[]): void {
-    const settings = globals.APP.settings;
-    settings.set('team', data);
-    settings.save();
+    saveTeamsToCache(data);
   }
 
   /** Keeps a game list unless it is empty or starts with the end-of-list mark. */
   saveGameToCache(data: GameEntry[]): void {
-    if (!cacheableGames(data)) return;
-    const settings = globals.APP.settings;
-    settings.set('game', data);
-    settings.save();
+    saveGamesToCache(data);
   }
 
   /** Watches the location state and tells the screens whether location works. */
@@ -409,28 +297,5 @@ export class FrmLoader extends Form {
       [this.lngBtnRu, 'ru'],
       [this.lngBtnEn, 'en'],
     ];
-  }
-
-  private openPage(path: string): void {
-    browserService
-      .get()
-      .open(SERVER_NAME + path)
-      .catch((e: unknown) => console.log(String(e)));
-  }
-
-  /** The network check before a connection: the connection type must say there is one. */
-  private whenNetwork(online: () => void, offline: () => void): void {
-    networkService
-      .get()
-      .getConnectionType()
-      .catch(() => 'unknown' as const)
-      .then((type) => (hasConnection(type) ? online() : offline()));
-  }
-
-  private openMain(): void {
-    const frmStart = screens().frmStart;
-    if (frmStart) globals.formManager.execute(frmStart, undefined, true);
-    // Opening the main screen hides this one; without a main screen it must not stay over nothing.
-    this.hide();
   }
 }
