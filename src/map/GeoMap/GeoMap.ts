@@ -4,29 +4,16 @@ import L from './setup';
 import 'leaflet-rotate';
 import { GeoRouter, type Router } from '../../core/Router';
 import { SERVER_NAME, WEB_MODE } from '../../app/config';
-import { I18N_LANG } from '../../core/i18n';
 import { GeoList } from '../GeoList';
-import { MapObj, defaultIcon, type MapForm } from '../MapObj';
+import { MapObj, type MapForm } from '../MapObj';
+import { applyAttr } from './attributes';
 import { stopGlide } from './glide';
-import {
-  formKind,
-  overlayCorners,
-  parseFeature,
-  parseOptions,
-  toLatLng,
-  type MapObjOptions,
-} from './formModel';
+import { makeForm } from './forms';
+import { parseFeature, parseOptions } from './formModel';
 import { createBaseLayers, type GeoTileLayer } from './tileLayers';
 import { createGridLayer, type GridLayer } from './gridLayer';
-import {
-  CompassControl,
-  GridControl,
-  RulerControl,
-  ShowMeControl,
-  orientationHeadings,
-  type HeadingSource,
-} from './controls';
-import { setupDrawing, TOOLBAR } from './drawing';
+import { addMapControls, type CompassControl, type HeadingSource, type RulerControl } from './controls';
+import { setupDrawing, showDrawTools } from './drawing';
 import { isLayerName, LAYER_NAMES, tileConfigFrom, type LayerName, type TileConfig } from './tileHosts';
 import './GeoMap.css';
 
@@ -109,14 +96,13 @@ export class GeoMap {
     this.loadTile();
     for (const g of [this.gameItems, this.drawnItems, this.userItems]) g.addTo(this.map);
 
-    L.control.scale({ maxWidth: 200, metric: true, imperial: false, position: 'bottomleft' }).addTo(this.map);
-    this.ruler = new RulerControl();
-    this.ruler.addTo(this.map);
-    new ShowMeControl((status) => options.panToMe?.(status)).addTo(this.map);
-    new GridControl((status) => this.setGridVisible(status)).addTo(this.map);
-    this.compass = new CompassControl(options.headingSource ?? orientationHeadings);
-    this.compass.addTo(this.map);
-    this.map.on('rotate', () => this.compass.setAngle(this.map.getBearing()));
+    const controls = addMapControls(this.map, {
+      panToMe: (status) => options.panToMe?.(status),
+      setGridVisible: (status) => this.setGridVisible(status),
+      headingSource: options.headingSource,
+    });
+    this.ruler = controls.ruler;
+    this.compass = controls.compass;
 
     if (this.showDrawControls === 1)
       setupDrawing({
@@ -170,42 +156,7 @@ export class GeoMap {
   setAttr(idMapObj: number, attr: string, value: unknown): MapObj | undefined {
     const o = this.getMapObjById(Number(idMapObj));
     if (!o) return undefined;
-    switch (attr) {
-      case 'pos': {
-        const [lat, lng, angle] = String(value).split(';').map(Number);
-        o.setPos(lat!, lng!);
-        if ((angle ?? 0) > 0) o.setAngle(angle!);
-        break;
-      }
-      case 'color':
-        o.setColor(String(value));
-        break;
-      case 'icon':
-        o.setIcon(String(value));
-        break;
-      case 'radius':
-        o.setRadius(Number(value));
-        break;
-      case 'angle':
-        o.setAngle(Number(value));
-        break;
-      case 'visible': {
-        const v = Number(value);
-        const group = this.getMapObjGroup(o);
-        if (v === 0) {
-          stopGlide(o);
-          if (o.label) group.removeLayer(o.label);
-          if (o.form) group.removeLayer(o.form);
-          o.setVisible(0);
-        } else {
-          if (o.form) group.addLayer(o.form);
-          // A label comes back only while labels are shown.
-          if (o.label && this.showLabels) group.addLayer(o.label);
-          o.setVisible(v);
-        }
-        break;
-      }
-    }
+    applyAttr(o, attr, value, this.getMapObjGroup(o), this.showLabels);
     return o;
   }
 
@@ -263,17 +214,7 @@ export class GeoMap {
     const show = !!Number(status);
     if (show === this._drawVisible) return;
     this._drawVisible = show;
-    if (show) {
-      // The tools' own hints come in Russian or English (Kazakh readers get Russian).
-      this.map.pm.setLang(I18N_LANG === 'en' ? 'en' : 'ru');
-      this.map.pm.addControls(TOOLBAR);
-    } else {
-      this.map.pm.disableDraw();
-      this.map.pm.disableGlobalEditMode();
-      this.map.pm.disableGlobalDragMode();
-      this.map.pm.disableGlobalRemovalMode();
-      this.map.pm.removeControls();
-    }
+    showDrawTools(this.map, show);
   }
 
   getDrawVisible(): boolean {
@@ -319,7 +260,11 @@ export class GeoMap {
     const opts = parseOptions(o.options);
     let form: MapForm | undefined;
     try {
-      form = this._makeForm(o, feature, opts);
+      form = makeForm(o, feature, opts, {
+        editable: this.getMapObjGroup(o) === this.drawnItems,
+        web: this._web,
+        serverName: this._serverName,
+      });
     } catch (e) {
       console.log('GeoMap: объект не нарисован ' + o.name, e);
     }
@@ -338,53 +283,6 @@ export class GeoMap {
     if (icon && typeof icon === 'object') {
       if (icon.url) o.setIcon(String(icon.url));
       if (Number(icon.angle)) o.setAngle(Number(icon.angle));
-    }
-  }
-
-  private _makeForm(
-    o: MapObj,
-    feature: ReturnType<typeof parseFeature> & object,
-    opts: MapObjOptions,
-  ): MapForm | undefined {
-    const kind = formKind(feature, opts);
-    const editable = this.getMapObjGroup(o) === this.drawnItems;
-    const { icon: _icon, url, ...style } = opts;
-    const coords = feature.geometry.coordinates;
-    switch (kind) {
-      case 'overlay': {
-        const corners = overlayCorners(feature);
-        if (!corners) return undefined;
-        o.imageUrl = String(url);
-        const src = this._web ? String(url) : this._serverName + String(url);
-        return L.imageOverlay(src, corners, { opacity: 1, interactive: true, pmIgnore: true });
-      }
-      case 'circle': {
-        const at = toLatLng(coords);
-        return at ? L.circle(at, { ...style, radius: Number(opts.radius), pmIgnore: !editable }) : undefined;
-      }
-      case 'marker': {
-        const at = toLatLng(coords);
-        if (!at) return undefined;
-        const markerOpts: Leaf.MarkerOptions = {
-          icon: defaultIcon(L),
-          rotateWithView: Number(o.layer) === 1,
-          pmIgnore: !editable,
-        };
-        if (typeof opts.opacity === 'number') markerOpts.opacity = opts.opacity;
-        return L.marker(at, markerOpts);
-      }
-      case 'polyline':
-        return L.polyline(L.GeoJSON.coordsToLatLngs(coords as number[][], 0), {
-          ...style,
-          pmIgnore: !editable,
-        }) as MapForm;
-      case 'polygon':
-        return L.polygon(L.GeoJSON.coordsToLatLngs(coords as number[][][], 1), {
-          ...style,
-          pmIgnore: !editable,
-        }) as MapForm;
-      default:
-        return undefined;
     }
   }
 

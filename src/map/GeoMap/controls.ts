@@ -183,3 +183,26 @@ export class CompassControl extends ToggleControl {
     }
   }
 }
+
+/**
+ * Puts the scale, ruler, show-me, grid and compass controls on the map, in this order; the compass
+ * follows the map's bearing.
+ */
+export function addMapControls(
+  map: Leaf.Map,
+  options: {
+    panToMe(status: number): void;
+    setGridVisible(status: number): void;
+    headingSource?: HeadingSource;
+  },
+): { ruler: RulerControl; compass: CompassControl } {
+  L.control.scale({ maxWidth: 200, metric: true, imperial: false, position: 'bottomleft' }).addTo(map);
+  const ruler = new RulerControl();
+  ruler.addTo(map);
+  new ShowMeControl((status) => options.panToMe(status)).addTo(map);
+  new GridControl((status) => options.setGridVisible(status)).addTo(map);
+  const compass = new CompassControl(options.headingSource ?? orientationHeadings);
+  compass.addTo(map);
+  map.on('rotate', () => compass.setAngle(map.getBearing()));
+  return { ruler, compass };
+}

@@ -3,6 +3,7 @@ import type * as Leaf from 'leaflet';
 import type {} from '@geoman-io/leaflet-geoman-free';
 import '@geoman-io/leaflet-geoman-free';
 import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
+import { I18N_LANG } from '../../core/i18n';
 import L from './setup';
 import { defaultIcon } from '../MapObj';
 import { styleOptions, type MapObjOptions } from './formModel';
@@ -26,6 +27,21 @@ export const TOOLBAR: Leaf.PM.ToolbarOptions = {
   cutPolygon: false,
   rotateMode: false,
 };
+
+/** Shows or hides the toolbar; hiding it ends any tool or mode in use. */
+export function showDrawTools(map: Leaf.Map, show: boolean): void {
+  if (show) {
+    // The tools' own hints come in Russian or English (Kazakh readers get Russian).
+    map.pm.setLang(I18N_LANG === 'en' ? 'en' : 'ru');
+    map.pm.addControls(TOOLBAR);
+  } else {
+    map.pm.disableDraw();
+    map.pm.disableGlobalEditMode();
+    map.pm.disableGlobalDragMode();
+    map.pm.disableGlobalRemovalMode();
+    map.pm.removeControls();
+  }
+}
 
 export function setupDrawing(host: DrawingHost): void {
   const { map } = host;
