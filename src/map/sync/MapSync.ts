@@ -5,12 +5,15 @@ import type { AttrUpdate, MapObjDeletion, MapObjOut } from '../../core/protocol'
 import type { GeoPos } from '../../position/GeoPos';
 import { GeoList } from '../GeoList';
 import { MapObj, type MapObjRecord } from '../MapObj';
-import { getAngle, posText } from './position';
+import type { SyncHost } from './host';
+import { getAngle, knownPos, posText } from './position';
+import { applyUpdates, batchRecords } from './updates';
+
+export type { SyncHost, SyncMap, SyncUser } from './host';
+export { OFFLINE_ICON } from './updates';
 
 /** The user's own marker always shows this icon. */
 export const PLAYER_ICON = 'player.png';
-/** The icon of a person whose connection dropped. */
-export const OFFLINE_ICON = 'offline.png';
 /** Changes within this time go out as one batch, ms. */
 export const SYNC_DELAY_MS = 500;
 /** The first batch after the editor's OK is scheduled this much later, ms. */
@@ -21,52 +24,6 @@ export const COURSE_ROTATE_MS = 500;
 export const FIRST_PAN_ZOOM = 17;
 /** The zoom of the first pan to the own object when the objects arrive. */
 export const OWN_OBJECT_ZOOM = 16;
-
-/** What the synchronisation needs of the map view. */
-export interface SyncMap {
-  readonly items: GeoList<MapObj>;
-  add(mapObj: MapObj): void;
-  remove(mapObj: MapObj): void;
-  getMapObjById(id: number): MapObj | undefined;
-  setAttr(id: number, attr: string, value: unknown): MapObj | undefined;
-  setMe(mapObj: MapObj): void;
-  panTo(lat: number, lng: number, zoom?: number): void;
-  panToObj(mapObj: MapObj, zoom?: number): void;
-}
-
-/** What it needs of the user record. */
-export interface SyncUser {
-  id_mapobj: number;
-  authorized: boolean;
-  mode: string;
-  updatePos(pos: string): void;
-  getNewObj(idObj: number): void;
-  sendUpdates(
-    data: (MapObjOut | MapObjDeletion)[],
-    callback?: (answer: { result: number; data?: { temp_id?: number; id: number }[] }) => void,
-  ): void;
-}
-
-/** What it needs of the map screen and the rest of the client. */
-export interface SyncHost {
-  map(): SyncMap | undefined;
-  user(): SyncUser | undefined;
-  /** Follow mode of the screen (1 keeps the map on the user). */
-  needPanToMe(): number;
-  /** Set on entry; the first known position of the own object centres the map. */
-  _firstPanToMe: boolean;
-  courseRotate(): number;
-  animateMapRotate(bearing: number): void;
-  idGame(): number;
-  setContactActivity(idMapObj: number, value: number): void;
-  openEditor(mapObj: MapObj, onApply: (o: MapObj) => void, onCancel: (o: MapObj) => void): void;
-  /** The name popup of an object. */
-  bindNamePopup(mapObj: MapObj, name: string): void;
-  /** Taps on a drawn form: once and twice. */
-  bindTaps(mapObj: MapObj, onTap: (lat: number, lng: number) => void, onDoubleTap: () => void): void;
-  sendClick(data: { lat: number; lng: number } | { id_obj: number }): void;
-  consoleCmd(idGame: number, cmd: string): void;
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -176,29 +133,7 @@ export class MapSync {
   loadUpdate(updates: readonly AttrUpdate[]): void {
     const map = this.host.map();
     if (!map) return;
-    for (const u of updates) {
-      const id = Number(u.id);
-      const value = Number(u.value);
-      const isVisible = u.param === 'visible';
-      const o = map.setAttr(id, u.param, u.value);
-      if (!o || Number(o.visible) === 0) {
-        if (!(isVisible && value === 0)) this.host.user()?.getNewObj(id);
-        continue;
-      }
-      if (isVisible && value === 2) {
-        const icon = o.getIcon();
-        if (icon !== OFFLINE_ICON) o.origIcon = icon;
-        o.setIcon(OFFLINE_ICON);
-      } else if (o.origIcon) {
-        // Given back once: a later "icon" update from the server is not overridden by it.
-        o.setIcon(o.origIcon);
-        o.origIcon = undefined;
-      }
-      if (Number(o.layer) === 1) {
-        this.host.setContactActivity(o.id, isVisible ? (value === 1 ? 1 : 0) : 1);
-        this.checkPlayerIcon(o);
-      }
-    }
+    applyUpdates(updates, map, this.host, (o) => this.checkPlayerIcon(o));
   }
 
   /** A mark just drawn goes through the editor; OK queues it, Cancel takes it off the map again. */
@@ -246,13 +181,7 @@ export class MapSync {
 
   /** The records of the next batch, in queue order. */
   batch(): (MapObjOut | MapObjDeletion)[] {
-    return this.updateObjs.items.map((o): MapObjOut | MapObjDeletion => {
-      if (!o.deleted) return o.getJson();
-      if (o.id > 0) return { id: o.id, deleted: 1 };
-      // Deleted before its id came back: resend it as it was, so the answer gives its id.
-      const { deleted: _deleted, ...record } = o.getJson();
-      return record;
-    });
+    return batchRecords(this.updateObjs.items);
   }
 
   /** Sends the queue 500 ms after the last call. */
@@ -356,10 +285,4 @@ export class MapSync {
     if (this.host.user()?.mode !== 'game' || this.isDebugMode) return;
     this.host.sendClick({ lat, lng });
   }
-}
-
-/** Where a person stands, or none while it is at 0,0, the place of a person nobody has located yet. */
-function knownPos(o: MapObj): { lat: number; lng: number } | undefined {
-  const p = o.getPos();
-  return p && (p.lat !== 0 || p.lng !== 0) ? p : undefined;
 }

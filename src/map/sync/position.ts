@@ -1,4 +1,5 @@
-// Pure steps of the own position: the direction of movement and the text sent to the server.
+// Pure steps of positions: the direction of movement, the text sent to the server and whether a person is placed.
+import type { MapObj } from '../MapObj';
 
 /** The constant the bearing formula was tuned with; kept so bearings match the other clients. */
 const PI = 3.14159265358979;
@@ -49,4 +50,10 @@ export function coordText(value: number): string {
 export function posText(lat: number, lng: number, bearing: number | undefined): string {
   const b = bearing === undefined || !Number.isFinite(bearing) ? 0 : Math.floor(bearing);
   return coordText(lat) + ';' + coordText(lng) + ';' + b;
+}
+
+/** Where a person stands, or none while it is at 0,0, the place of a person nobody has located yet. */
+export function knownPos(o: MapObj): { lat: number; lng: number } | undefined {
+  const p = o.getPos();
+  return p && (p.lat !== 0 || p.lng !== 0) ? p : undefined;
 }
