@@ -12,12 +12,13 @@ import { makeJSList, type JSList, type ListItem } from '../../ui/lists';
 import { Game } from '../Game';
 import { Team } from '../Team';
 import { createAmountFormat } from './amount';
-import { askInvitation, enterGroup, joinByCode, newGroup, offerInvoice, organizerEntry } from './flows';
+import { bindControls, bindSwipes } from './controls';
+import { askInvitation, enterGroup, offerInvoice } from './flows';
 import { removeUser, teamExit, updateGameList, updateTeamList, type ListEntry } from './listUpdates';
 import { gameDot, groupDot, groupTap } from './rows';
 import { openScreen, screens, type StartNet } from './screens';
-import { loadGallery, loadReplays, trackSwipe } from './tabLoads';
-import { layerSwipeCloses, stripSize, stripSwipe } from './tabs';
+import { loadGallery, loadReplays } from './tabLoads';
+import { stripSize } from './tabs';
 import './FrmStart.css';
 import layout from './FrmStart.html?raw';
 
@@ -113,8 +114,8 @@ export class FrmStart extends Form {
     // Organizers only: the login step shows it after every organizer login.
     this.btnAdminGame.hide();
 
-    this.bindControls();
-    this.bindSwipes();
+    bindControls(this);
+    bindSwipes(this);
     this.resize();
     window.addEventListener('resize', () => this.resize());
     this.hide();
@@ -126,48 +127,6 @@ export class FrmStart extends Form {
     list.set('onRemove', (r) => {
       rows.delete(r.id);
       r.item = undefined;
-    });
-  }
-
-  private bindControls(): void {
-    const menuItem = (el: El, run: () => void, closes = true): void =>
-      el.setOnClick(() => {
-        if (closes) this.closeMenu();
-        run();
-      });
-    this.btnMenu.setOnClick(() => this.openMenu());
-    this.divMenuLayer.setOnClick(() => this.closeMenu(), true);
-    this.tabMain.setOnClick(() => this.activateTab(0));
-    this.tabGallery.setOnClick(() => this.activateTab(1));
-    this.tabReplays.setOnClick(() => this.activateTab(2));
-    this.btnAddTeam.setOnClick(() => newGroup());
-    this.btnJoinTeam.setOnClick(() => joinByCode());
-    this.btnFindGame.setOnClick(() => openScreen(screens().frmGames));
-    this.btnGameCode.setOnClick(() => joinByCode());
-    menuItem(this.btnProfile, () => openScreen(screens().frmProfile));
-    menuItem(this.btnWallet, () => openScreen(screens().frmAccount), false);
-    menuItem(this.btnNewTeam, () => newGroup());
-    menuItem(this.btnMenuJoin, () => joinByCode());
-    menuItem(this.btnMenuFind, () => openScreen(screens().frmGames));
-    menuItem(this.btnAdminGame, () => organizerEntry());
-    menuItem(this.btnHelp, () => openScreen(screens().frmHelp));
-    menuItem(this.btnContacts, () => openScreen(screens().frmContacts));
-    menuItem(this.btnExit, () => this.signOut());
-  }
-
-  /** Swipes act while the finger moves; one swipe acts once. */
-  private bindSwipes(): void {
-    trackSwipe(this.divViewport, (dx) => {
-      const action = stripSwipe(this.activeTab, dx);
-      if (!action) return false;
-      if (action.kind === 'tab') this.activateTab(action.index);
-      else if (action.kind === 'menu') this.openMenu();
-      return true;
-    });
-    trackSwipe(this.divMenuLayer, (dx) => {
-      if (!layerSwipeCloses(dx)) return false;
-      this.closeMenu();
-      return true;
     });
   }
 
