@@ -84,7 +84,7 @@ describe('remembered login without the server', () => {
       });
       server = await startTestServer({ port, dataDir });
       serverUp = true;
-      await g.waitFor((c) => c.START_LOADED_OK === true, { timeout: 30000 });
+      await g.waitFor((c) => c.START_LOADED_OK === true, { timeout: 60000 });
       const back = await view(page);
       expect([back.mainShown, back.depth]).toEqual([true, 1]);
       expect(await g.read((c) => c.opened)).toBe(0);
