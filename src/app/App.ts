@@ -114,7 +114,7 @@ export class App {
     const user = globals.user;
     if (answer.result > 0) {
       frmLoader?.divIndikator?.hide();
-      globals.frmQuery.execute(i18n('Ошибка авторизации<br> Код ошибки: ') + answer.result, {
+      globals.frmQuery.execute(i18n('Ошибка авторизации') + '<br> Код ошибки: ' + answer.result, {
         onOk: () => {},
       });
       if (globals.formManager.getCount() === 0 && frmLoader) {

@@ -101,7 +101,7 @@ export function organizerEntry(): void {
       const r = answer.result;
       if (r === 5 || r === 6) globals.frmQuery.execute(i18n('Неверный логин или пароль!'), { onOk: ok });
       else if (r !== 0)
-        globals.frmQuery.execute(i18n('Ошибка авторизации<br> Код ошибки: ') + r, { onOk: ok });
+        globals.frmQuery.execute(i18n('Ошибка авторизации') + '<br> Код ошибки: ' + r, { onOk: ok });
       else openScreen(screens().frmAdminGames);
     });
   if (user.admin && user.admLogin !== '' && user.admPass !== '') login();
