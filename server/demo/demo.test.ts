@@ -19,6 +19,27 @@ describe('demo world', () => {
     expect(await c.request('user.teamjoin', { code: first.groupCode })).toMatchObject({ result: 3 });
   });
 
+  it('lets a new member into the demo group by itself, and an ordinary group waits for its admin', async () => {
+    srv = await testServer({ demo: true, bots: 0, demoAcceptDelayMs: 10 });
+    const c = await srv.client('demo-joiner');
+    expect(await c.request('user.teamjoin', { code: srv.demo!.groupCode })).toMatchObject({ result: 0 });
+    await c.push('team.updateteam'); // applied
+    const accepted = ((await c.push('team.updateteam')).data as Msg[])[0];
+    expect(accepted).toMatchObject({ id: srv.demo!.idGroup, player_apply: 1, admin_apply: 1 });
+    expect(await c.request('game.connect', { id_game: 0, id_team: srv.demo!.idGroup })).toMatchObject({
+      result: 0,
+    });
+
+    const admin = await srv.client('own-admin');
+    const reg = await admin.request('user.teamregister', { name: 'Своя' });
+    const other = await srv.client('own-joiner');
+    await other.request('user.teamjoin', { code: reg.code });
+    await other.push('team.updateteam');
+    await new Promise((r) => setTimeout(r, 100));
+    const own = ((await admin.request('user.teamlist')).data as Msg[]).find((t) => t.name === 'Своя')!;
+    expect(await other.request('game.connect', { id_game: 0, id_team: own.id })).toMatchObject({ result: 6 });
+  });
+
   it('moves the bots where a new player sees them at once', async () => {
     srv = await testServer({ demo: true, bots: 3, demoAcceptDelayMs: 10 });
     const c = await srv.client('demo-viewer');

@@ -89,6 +89,8 @@ export function seedDemo(svc: Services): DemoWorld {
       idAdmin: org.id_user,
       color: 'blue',
       descr: 'Группа для знакомства',
+      // Nobody administers the demo group by hand: it lets applicants in by itself.
+      autoAcceptMs: config.demoAcceptDelayMs,
     });
     store.teams.setMember(group.id, org.id_user, 1, 1);
     const game = store.games.create({

@@ -13,6 +13,8 @@ export function applyToTeam(svc: Services, team: TeamRow, idUser: number): numbe
   if (team.id_game === null) {
     teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
     pushGroupToMembers(svc, team, [idUser]);
+    if (team.auto_accept_ms !== null && m?.admin_apply !== 1)
+      acceptLater(svc, team, idUser, team.auto_accept_ms);
     return R.OK;
   }
   const game = games.byId(team.id_game)!;
@@ -23,13 +25,17 @@ export function applyToTeam(svc: Services, team: TeamRow, idUser: number): numbe
     teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
   })();
   pushGameToUser(svc, game, idUser);
-  if (game.auto_accept_ms !== null && m?.admin_apply !== 1) {
-    svc.later(game.auto_accept_ms, () => {
-      const now = teams.member(team.id, idUser);
-      if (now && now.player_apply === 1 && now.admin_apply === 0) acceptMember(svc, team, idUser);
-    });
-  }
+  if (game.auto_accept_ms !== null && m?.admin_apply !== 1)
+    acceptLater(svc, team, idUser, game.auto_accept_ms);
   return R.OK;
+}
+
+/** Accepts an application after a delay, if it is still waiting then. */
+function acceptLater(svc: Services, team: TeamRow, idUser: number, delayMs: number): void {
+  svc.later(delayMs, () => {
+    const now = svc.store.teams.member(team.id, idUser);
+    if (now && now.player_apply === 1 && now.admin_apply === 0) acceptMember(svc, team, idUser);
+  });
 }
 
 /** The administrator's side of a membership: an application becomes membership, else an invitation. */

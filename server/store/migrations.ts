@@ -116,4 +116,8 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN balance REAL NOT NULL DEFAULT 0;
   `,
+  // 3: a group may accept its applications by itself after a delay (the demo group does).
+  `
+  ALTER TABLE teams ADD COLUMN auto_accept_ms INTEGER;
+  `,
 ];

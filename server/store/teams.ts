@@ -12,6 +12,8 @@ export interface TeamRow {
   id_game: number | null;
   id_admin: number | null;
   score: number;
+  /** A group that accepts applications by itself after this many ms; none for the others. */
+  auto_accept_ms: number | null;
 }
 
 export interface MemberRow {
@@ -28,14 +30,17 @@ export interface NewTeam {
   color?: string;
   descr?: string;
   image?: string;
+  autoAcceptMs?: number | null;
 }
 
 export function teamRepo(db: Db) {
   const byId = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
   const byCode = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE code = ?');
   const ofGame = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id_game = ? ORDER BY id');
-  const insert = db.prepare<[string, string, string, string, number, number | null, number | null, number]>(
-    'INSERT INTO teams (name, descr, image, color, code, id_game, id_admin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<
+    [string, string, string, string, number, number | null, number | null, number | null, number]
+  >(
+    'INSERT INTO teams (name, descr, image, color, code, id_game, id_admin, auto_accept_ms, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const member = db.prepare<[number, number], MemberRow>(
     'SELECT * FROM members WHERE id_team = ? AND id_user = ?',
@@ -84,6 +89,7 @@ export function teamRepo(db: Db) {
           freeCode(),
           t.idGame ?? null,
           t.idAdmin ?? null,
+          t.autoAcceptMs ?? null,
           Date.now(),
         ).lastInsertRowid,
       );
