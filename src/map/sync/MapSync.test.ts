@@ -116,6 +116,16 @@ describe('objects from the server', () => {
     },
   );
 
+  it('a map whose own person has no place yet opens at the first placed object, then the reading centres it', () => {
+    const { sync, map, host } = makeSync();
+    host._firstPanToMe = true;
+    sync.loadMapObjs([person(10, 0, 0), person(11, 52.28, 76.97)], false);
+    expect(map.pans).toEqual(['52.28,76.97@16']);
+    expect(host._firstPanToMe).toBe(true);
+    sync.onGetPos(reading(52.3, 76.9));
+    expect(map.pans).toEqual(['52.28,76.97@16', '52.3,76.9@17']);
+  });
+
   it('a record with a known id replaces the object', () => {
     const { sync, map } = makeSync();
     sync.loadMapObjs([{ id: 5, name: 'A', layer: 2, geo_json: point(1, 2) }], false);

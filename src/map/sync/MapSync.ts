@@ -112,6 +112,12 @@ export class MapSync {
       }
       this.fillObj(o);
     }
+    // Until the own first reading, a map whose own person has no place yet opens where its first
+    // placed object is, instead of showing the whole world; the first reading still centres it.
+    if (!isUpdate && this.host._firstPanToMe) {
+      const first = map.items.items.find((o) => knownPos(o) !== undefined);
+      if (first) map.panToObj(first, OWN_OBJECT_ZOOM);
+    }
   }
 
   /** The own marker is always visible and always shows the player icon. */
