@@ -108,6 +108,20 @@ describe('Net sending', () => {
     expect(rig.sockets.sockets.length).toBe(opened + 1);
   });
 
+  it('sends that fail every second while a reconnection waits do not put it off', async () => {
+    const rig = createNetRig();
+    const socket = await rig.connectOpen();
+    socket.serverClose(false); // the reconnection is now due 5 s later
+    for (let i = 0; i < 4; i++) {
+      await rig.wait(1000);
+      rig.signals.length = 0;
+      rig.net.send({ command: 'map.updatepos', pos: '52;76;0' });
+      expect(rig.signals).toEqual(['net.error']);
+    }
+    await rig.wait(1000);
+    expect(rig.sockets.sockets).toHaveLength(2);
+  });
+
   it('a send the socket refuses counts as failed and leaves no waiting subscription', async () => {
     const { net, router, signals, connectOpen } = createNetRig();
     const socket = await connectOpen();

@@ -249,7 +249,10 @@ export class Net {
     const socket = this._socket;
     if (!socket || !this.isConnected()) {
       console.log('Ошибка отправки');
-      this.onError();
+      // A phone sends its position every second or so: failed sends while a reconnection is already
+      // pending must not keep pushing it back, or the client would never try again.
+      if (this._reconnect_timerId !== undefined) this.router.sendCommand('net.error');
+      else this.onError();
       return;
     }
     const requestId = this._request_id++;

@@ -33,11 +33,15 @@ export function interpolate(from: LatLngLike, to: LatLngLike, t: number): LatLng
 
 /**
  * Moves `targets` from where the first of them is now to `to` over `duration` ms. A new glide of
- * the same key starts from the point the running one has reached.
+ * the same key starts from the point the running one has reached; one to the same place goes on.
  */
 export function glide(key: object, targets: Movable[], to: LatLngLike, duration = GLIDE_MS): void {
   const first = targets[0];
   if (!first) return;
+  // Phones report about once a second: a repeat of the place a glide is already heading to must not
+  // start it over, or a standing person would only creep towards his place.
+  const running = glides.get(key);
+  if (running && running.to.lat === to.lat && running.to.lng === to.lng) return;
   const here = first.getLatLng();
   glides.set(key, {
     from: { lat: here.lat, lng: here.lng },
