@@ -1,6 +1,6 @@
 import { BackgroundGeolocation, type Location, type StartOptions } from '@capgo/background-geolocation';
-import { Geolocation, type Position } from '@capacitor/geolocation';
-import { STANDARD_WATCH_OPTIONS, type PositionSource, type StandardFix } from './definitions';
+import { Geolocation } from '@capacitor/geolocation';
+import { STANDARD_WATCH_OPTIONS, standardFix, type PositionSource } from './definitions';
 
 /** iOS: the standard watch of the phone's geolocation plugin. */
 export function createCapacitorPositionSource(): PositionSource {
@@ -20,27 +20,13 @@ export function createCapacitorPositionSource(): PositionSource {
       current = watch;
       const id = await Geolocation.watchPosition(STANDARD_WATCH_OPTIONS, (p, err) => {
         if (watch.stopped) return;
-        if (p) onReading({ kind: 'standard', fix: fixOf(p) });
+        if (p) onReading({ kind: 'standard', fix: standardFix(p) });
         else onError(err);
       });
       watch.id = id;
       if (watch.stopped) void Geolocation.clearWatch({ id }).catch(() => undefined);
     },
     stop,
-  };
-}
-
-function fixOf(p: Position): StandardFix {
-  const c = p.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude,
-    altitudeAccuracy: c.altitudeAccuracy,
-    heading: c.heading,
-    speed: c.speed,
-    timestamp: p.timestamp,
   };
 }
 

@@ -36,3 +36,24 @@ export interface PositionSource {
 
 /** Options of the standard watch: high accuracy, a cached position up to 3 s old, 5 s per fix. */
 export const STANDARD_WATCH_OPTIONS = { enableHighAccuracy: true, maximumAge: 3000, timeout: 5000 } as const;
+
+/** What both standard watches hand over: the browser's `GeolocationPosition` and the phone's `Position`. */
+export interface WatchedPosition {
+  coords: Omit<StandardFix, 'timestamp'>;
+  timestamp: number;
+}
+
+/** The fix of a standard watch's position. */
+export function standardFix(p: WatchedPosition): StandardFix {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude,
+    altitudeAccuracy: c.altitudeAccuracy,
+    heading: c.heading,
+    speed: c.speed,
+    timestamp: p.timestamp,
+  };
+}

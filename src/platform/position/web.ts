@@ -1,4 +1,4 @@
-import { STANDARD_WATCH_OPTIONS, type PositionSource, type StandardFix } from './definitions';
+import { STANDARD_WATCH_OPTIONS, standardFix, type PositionSource } from './definitions';
 
 /** The browser's geolocation watch; the sim host uses it too (the browser context supplies the position). */
 export function createWebPositionSource(geolocation?: Geolocation): PositionSource {
@@ -18,25 +18,11 @@ export function createWebPositionSource(geolocation?: Geolocation): PositionSour
     start(onReading, onError) {
       stop();
       watchId = geo().watchPosition(
-        (p) => onReading({ kind: 'standard', fix: fixOf(p) }),
+        (p) => onReading({ kind: 'standard', fix: standardFix(p) }),
         (e) => onError(e),
         STANDARD_WATCH_OPTIONS,
       );
     },
     stop,
-  };
-}
-
-function fixOf(p: GeolocationPosition): StandardFix {
-  const c = p.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude,
-    altitudeAccuracy: c.altitudeAccuracy,
-    heading: c.heading,
-    speed: c.speed,
-    timestamp: p.timestamp,
   };
 }
