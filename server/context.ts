@@ -32,8 +32,15 @@ export interface Handler {
   access: Access;
   /** The fields the handler reads, checked before it runs. */
   fields?: Record<string, FieldRule>;
-  /** Answers the request, or returns nothing when the command has no answer. */
-  run(svc: Services, session: Session, message: Record<string, unknown>): Answer | void;
+  /**
+   * Answers the request, or returns nothing when the command has no answer. A handler that must wait
+   * (password hashing) returns a promise; it queues `afterAnswer` steps only before its first wait.
+   */
+  run(
+    svc: Services,
+    session: Session,
+    message: Record<string, unknown>,
+  ): Answer | void | Promise<Answer | void>;
 }
 
 export type Handlers = Record<string, Handler>;

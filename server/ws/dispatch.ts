@@ -1,8 +1,8 @@
 // Turns one incoming frame into a handler call and its answer. Nothing a peer sends can throw past here.
 import { PING, checkRequest } from '../../src/core/protocol';
-import type { Handlers, Services } from '../context';
+import type { Answer, Handler, Handlers, Services } from '../context';
 import { badField } from './fields';
-import { MAX_DEPTH, nestsDeeper } from './limits';
+import { MAX_DEPTH, nestsDeeper, RateLimiter } from './limits';
 import { R } from './results';
 import type { Session } from './session';
 
@@ -10,12 +10,37 @@ export interface Dispatcher {
   handle(session: Session, text: string): void;
 }
 
-function describe(text: string): string {
-  return text.length > 200 ? text.slice(0, 200) + '…' : text;
+/** Log lines about dropped frames a connection may cause: a few at once, then one per few seconds. */
+const DROP_LOG_BURST = 5;
+const DROP_LOG_PER_SECOND = 0.2;
+
+/**
+ * The command and request number of a frame that is refused before it is parsed (rate limit). A cheap,
+ * linear scan: the frame may be large, and parsing is the work the limit saves.
+ */
+export function frameHead(text: string): { command?: string; request_id?: number | string } {
+  const head: { command?: string; request_id?: number | string } = {};
+  const command = /"command"\s*:\s*"([a-z_.]{1,64})"/.exec(text);
+  if (command) head.command = command[1];
+  const id = /"request_id"\s*:\s*(?:(-?\d{1,15})(?![\d.eE])|"([^"\\]{0,64})")/.exec(text);
+  if (id) head.request_id = id[1] !== undefined ? Number(id[1]) : id[2];
+  return head;
+}
+
+function isPromise(v: unknown): v is PromiseLike<unknown> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function';
 }
 
 export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher {
   const { log } = svc;
+  const dropLogs = new WeakMap<Session, RateLimiter>();
+
+  /** Logs a dropped or refused frame, at most a few lines per connection; never the frame's content. */
+  function dropped(session: Session, what: string): void {
+    let limiter = dropLogs.get(session);
+    if (!limiter) dropLogs.set(session, (limiter = new RateLimiter(DROP_LOG_PER_SECOND, DROP_LOG_BURST)));
+    if (limiter.take()) log.warn(`session ${session.id}: ${what}`);
+  }
 
   function answer(session: Session, command: string, requestId: unknown, fields: Record<string, unknown>) {
     const reply: Record<string, unknown> = { command };
@@ -27,26 +52,28 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
 
   function handle(session: Session, text: string): void {
     if (!session.limiter.take()) {
-      log.warn(`session ${session.id}: too many messages, dropped`);
-      const head = /^\s*\{\s*"command"\s*:\s*"([a-z_.]{1,64})"/.exec(text);
-      if (head) session.send({ command: head[1], result: R.RATE_LIMITED });
+      dropped(session, 'too many messages, dropped');
+      // The answer names the request it refuses, so the sender's waiting handler gets it.
+      const head = frameHead(text);
+      if (head.command) answer(session, head.command, head.request_id, { result: R.RATE_LIMITED });
       return;
     }
     if (nestsDeeper(text, MAX_DEPTH)) {
-      log.warn(`session ${session.id}: message nested too deep, dropped`);
+      dropped(session, 'message nested too deep, dropped');
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      log.warn(`session ${session.id}: not JSON, dropped: ${describe(text)}`);
+      dropped(session, `not JSON (${text.length} characters), dropped`);
       return;
     }
     const checked = checkRequest(parsed);
     if (!checked.ok) {
       const command = checked.command;
-      log.warn(`session ${session.id}: ${command ?? 'message'} refused: ${checked.error}`);
+      // The error names a field and the type it should have, never a value (a password, say).
+      dropped(session, `${command ?? 'message'} refused: ${checked.error}`);
       if (command === undefined || command === PING) return; // nothing to answer to
       const unknown = checked.error === 'unknown command';
       answer(session, command, checked.request_id, {
@@ -64,7 +91,7 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     const message = checked.message as Record<string, unknown>;
     const handler = Object.prototype.hasOwnProperty.call(handlers, command) ? handlers[command] : undefined;
     if (!handler) {
-      log.warn(`session ${session.id}: no handler for ${command}`);
+      dropped(session, `no handler for ${command}`);
       answer(session, command, requestId, { result: R.UNKNOWN_COMMAND });
       return;
     }
@@ -78,21 +105,44 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     }
     const bad = handler.fields ? badField(message, handler.fields) : null;
     if (bad !== null) {
-      log.warn(`session ${session.id}: ${command} with a bad field ${bad}`);
+      dropped(session, `${command} with a bad field ${bad}`);
       answer(session, command, requestId, { result: R.BAD_REQUEST, field: bad });
       return;
     }
     session.afterAnswer.length = 0;
+    let reply: ReturnType<Handler['run']>;
     try {
-      const reply = handler.run(svc, session, message);
-      if (reply) answer(session, command, requestId, reply);
+      reply = handler.run(svc, session, message);
     } catch (err) {
-      log.error(`session ${session.id}: ${command} failed`, err);
-      session.afterAnswer.length = 0;
-      answer(session, command, requestId, { result: R.INTERNAL });
+      failed(session, command, requestId, err);
       return;
     }
-    for (const step of session.afterAnswer.splice(0)) {
+    // Steps queued while the handler ran belong to this request; an asynchronous handler queues its
+    // steps before its first wait, since other requests of the session may run while it waits.
+    const steps = session.afterAnswer.splice(0);
+    if (isPromise(reply)) {
+      reply.then(
+        (r) => finish(session, command, requestId, r as Answer | void, steps),
+        (err: unknown) => failed(session, command, requestId, err),
+      );
+    } else finish(session, command, requestId, reply, steps);
+  }
+
+  function failed(session: Session, command: string, requestId: unknown, err: unknown): void {
+    log.error(`session ${session.id}: ${command} failed`, err);
+    session.afterAnswer.length = 0;
+    answer(session, command, requestId, { result: R.INTERNAL });
+  }
+
+  function finish(
+    session: Session,
+    command: string,
+    requestId: unknown,
+    reply: Answer | void,
+    steps: (() => void)[],
+  ): void {
+    if (reply) answer(session, command, requestId, reply);
+    for (const step of steps) {
       try {
         step();
       } catch (err) {
