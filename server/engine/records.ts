@@ -1,6 +1,7 @@
 // Map object records as the client reads them, and checks of the records it sends.
 import type { Services } from '../context';
 import type { MapObjRow, Scope } from '../store/mapobjs';
+import { checkMarkOptions, isMarkGeometry } from '../../src/map/markStyle';
 
 export interface ObjRecord {
   id: number;
@@ -16,6 +17,7 @@ export interface ObjRecord {
 
 const GEOMETRIES = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint']);
 export const MAX_GEO = 64 * 1024;
+const MAX_OPTIONS = 8192;
 
 /** The person's group within the map: the group itself, or his side in the game. */
 function personGroup(svc: Services, scope: Scope, idUser: number) {
@@ -42,27 +44,48 @@ export function objRecord(svc: Services, scope: Scope, row: MapObjRow): ObjRecor
   return rec;
 }
 
-/** A GeoJSON Feature text with a geometry the map can draw, or null. */
+/**
+ * A GeoJSON Feature text whose geometry the map can hold (markStyle's isMarkGeometry: the right nesting
+ * of finite coordinates in range, a bounded number of positions), or null. The text is kept as sent.
+ */
 export function checkFeature(text: unknown): string | null {
   if (typeof text !== 'string' || text.length > MAX_GEO) return null;
+  const f = parseJson(text);
+  if (!isRecord(f) || f.type !== 'Feature' || !isRecord(f.geometry)) return null;
+  if (!GEOMETRIES.has(f.geometry.type as string) || !isMarkGeometry(f.geometry)) return null;
+  return text;
+}
+
+/**
+ * A mark's options as the text to store: "{}" when absent; null when the text is no JSON object, holds
+ * a key outside the style keys, or a value that fails its check (markStyle). An accepted object is
+ * stored as the JSON text of the checked one, so the stored text holds exactly what passed.
+ */
+export function checkOptions(text: unknown): string | null {
+  if (text === undefined || text === null || text === '') return '{}';
+  if (typeof text !== 'string' || text.length > MAX_OPTIONS) return null;
+  const value = parseJson(text);
+  if (!isRecord(value)) return null;
+  // Without a service origin only relative media paths pass as an overlay's address.
+  const { options, refused } = checkMarkOptions(value);
+  return refused.length === 0 ? JSON.stringify(options) : null;
+}
+
+/** A settings text holding a JSON object, or "{}" when absent; null when it is something else. */
+export function checkSettings(text: unknown): string | null {
+  if (text === undefined || text === null || text === '') return '{}';
+  if (typeof text !== 'string' || text.length > MAX_OPTIONS) return null;
+  return isRecord(parseJson(text)) ? text : null;
+}
+
+function parseJson(text: string): unknown {
   try {
-    const f = JSON.parse(text) as { type?: unknown; geometry?: { type?: unknown; coordinates?: unknown } };
-    if (f?.type !== 'Feature' || !f.geometry || !GEOMETRIES.has(f.geometry.type as string)) return null;
-    if (!Array.isArray(f.geometry.coordinates)) return null;
-    return text;
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-/** An options text holding a JSON object, or "{}" when absent; null when it is something else. */
-export function checkOptions(text: unknown): string | null {
-  if (text === undefined || text === null || text === '') return '{}';
-  if (typeof text !== 'string' || text.length > 8192) return null;
-  try {
-    const o: unknown = JSON.parse(text);
-    return typeof o === 'object' && o !== null && !Array.isArray(o) ? text : null;
-  } catch {
-    return null;
-  }
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

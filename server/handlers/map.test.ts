@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sleep, testServer, type Client, type Msg, type TestServer } from '../test/client';
+import { checkFeature, checkOptions } from '../engine/records';
+import { MAX_POSITIONS } from '../../src/map/markStyle';
+import { R } from '../ws/results';
 
 let srv: TestServer;
 beforeEach(async () => {
@@ -187,5 +190,174 @@ describe('marks', () => {
     expect((await lone.request('map.updates', { data: [mark(5, { id, temp_id: undefined })] })).data).toEqual(
       [],
     );
+  });
+});
+
+const pointAt = (coordinates: unknown) =>
+  JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates } });
+const featureOf = (type: string, coordinates: unknown) =>
+  JSON.stringify({ type: 'Feature', properties: {}, geometry: { type, coordinates } });
+
+// Each is refused on its own: a stored mark must not carry it to the others on the map.
+const HOSTILE_OPTIONS: [string, string][] = [
+  ['markup in attribution', JSON.stringify({ color: 'red', attribution: '<img src=x onerror=alert(1)>' })],
+  ['an unknown pane', '{"pane":"nowhere"}'],
+  ['a renderer', '{"renderer":{}}'],
+  ['a class name', '{"className":"x"}'],
+  ['interactivity', '{"interactive":false}'],
+  ['the drawing tools option', '{"pmIgnore":false}'],
+  ['a prototype key', '{"__proto__":{"color":"red"}}'],
+  ['a colour with a declaration', '{"color":"red;background:url(javascript:alert(1))"}'],
+  ['a colour with markup', JSON.stringify({ color: 'red"><script>alert(1)</script>' })],
+  ['an infinite weight', '{"weight":1e400}'],
+  ['an opacity above 1', '{"opacity":5}'],
+  ['a radius that is not a number', '{"radius":"abc"}'],
+  ['a negative radius', '{"radius":-5}'],
+  ['a boolean as text', '{"fill":"yes"}'],
+  ['an unknown line cap', '{"lineCap":"evil"}'],
+  ['a dash pattern with markup', '{"dashArray":"4;<x>"}'],
+  ['an icon from another host', '{"icon":{"url":"https://evil.test/x.png"}}'],
+  ['an icon with more keys', '{"icon":{"url":"ofp_flag.png","onload":"x"}}'],
+  ['an overlay on another host', '{"url":"//evil.test/media/a.png"}'],
+  ['an overlay address', '{"url":"https://evil.test/media/a.png"}'],
+  ['an overlay leaving media', '{"url":"/media/%2e%2e/tarvelo.db"}'],
+  ['an overlay outside media', '{"url":"/uploads/a.png"}'],
+  ['an overlay script', '{"url":"javascript:alert(1)"}'],
+];
+
+const HOSTILE_GEOMETRIES: [string, string][] = [
+  ['text coordinates', pointAt(['76.9', '52.2'])],
+  ['a null coordinate', pointAt([null, 52.2])],
+  ['an infinite coordinate', '{"type":"Feature","geometry":{"type":"Point","coordinates":[1e400,52]}}'],
+  ['one number', pointAt([76.9])],
+  ['a latitude past the pole', pointAt([76.9, 91])],
+  ['a longitude past the date line', pointAt([181, 52])],
+  ['a line of one position', featureOf('LineString', [[76.9, 52.2]])],
+  [
+    'a line with text positions',
+    featureOf('LineString', [
+      [76.9, 52.2],
+      ['a', 'b'],
+    ]),
+  ],
+  [
+    'a polygon without its ring level',
+    featureOf('Polygon', [
+      [76, 52],
+      [77, 53],
+      [78, 52],
+    ]),
+  ],
+  [
+    'a polygon ring of two positions',
+    featureOf('Polygon', [
+      [
+        [76, 52],
+        [77, 53],
+      ],
+    ]),
+  ],
+  [
+    'a polygon one level too deep',
+    featureOf('Polygon', [
+      [
+        [
+          [76, 52],
+          [77, 53],
+          [78, 52],
+        ],
+      ],
+    ]),
+  ],
+  ['more positions than a mark may hold', featureOf('LineString', Array(MAX_POSITIONS + 1).fill([0, 0]))],
+  ['coordinates as an object', featureOf('Point', { lng: 76, lat: 52 })],
+];
+
+describe('hostile marks', () => {
+  it('refuses every hostile mark of a batch, relays and stores none, and confirms the harmless one', async () => {
+    const { a, b, idTeam } = await twoOnMap();
+    const hostile = [
+      ...HOSTILE_OPTIONS.map(([name, options], i) => mark(10 + i, { name, options })),
+      ...HOSTILE_GEOMETRIES.map(([name, geo_json], i) => mark(100 + i, { name, geo_json })),
+    ];
+    const harmless = mark(999, {
+      name: 'Зона',
+      geo_json: featureOf('Polygon', [
+        [
+          [76.9, 52.2],
+          [76.91, 52.2],
+          [76.91, 52.21],
+        ],
+      ]),
+      options: '{ "color": "#00ff00", "weight": "3", "dashArray": "4 2", "fill": true, "pane": null }',
+    });
+    const answer = await a.request('map.updates', {
+      data: [...hostile.slice(0, 5), harmless, ...hostile.slice(5)],
+    });
+    expect(answer.result).toBe(R.OK);
+    const id = ((answer.data as Msg[])[0]?.id ?? 0) as number;
+    expect(answer.data).toEqual([{ temp_id: 999, id }]);
+
+    const relayed = (await b.push('map.newobj')).data as Msg[];
+    expect(relayed.map((r) => r.name)).toEqual(['Зона']);
+    // Stored as the checked text: numbers as numbers, null keys gone.
+    expect(JSON.parse(relayed[0]!.options as string)).toEqual({
+      color: '#00ff00',
+      weight: 3,
+      dashArray: '4 2',
+      fill: true,
+    });
+    await a.request('user.load'); // the batch is done: nothing else was queued for B
+    await sleep(30);
+    expect(b.take('map.newobj')).toEqual([]);
+
+    const c = await srv.client('m-b');
+    await c.request('game.connect', { id_game: 0, id_team: idTeam });
+    const marks = ((await c.push('map.allobjs')).data as Msg[]).filter((o) => o.layer === 0);
+    expect(marks.map((m) => m.id)).toEqual([id]);
+  });
+
+  it.each([
+    ['options', { options: '{"color":"red","attribution":"<img src=x onerror=alert(1)>"}' }],
+    ['a geometry', { geo_json: pointAt(['76.9', '52.2']) }],
+  ])('keeps a stored mark as it was when a change brings hostile %s', async (_n, bad) => {
+    const { a, b } = await twoOnMap();
+    const id = (
+      (await a.request('map.updates', { data: [mark(1, { options: '{"color":"red"}' })] })).data as Msg[]
+    )[0].id as number;
+    await b.push('map.newobj');
+    const answer = await b.request('map.updates', { data: [mark(2, { id, temp_id: undefined, ...bad })] });
+    expect(answer.data).toEqual([]);
+    const now = ((await a.request('map.newobj', { id_obj: id })).data as Msg[])[0]!;
+    expect(now).toMatchObject({ options: '{"color":"red"}', geo_json: mark(1).geo_json });
+    await sleep(30);
+    expect(a.take('map.newobj')).toEqual([]);
+  });
+
+  it('keeps settings texts that are JSON objects, whatever their keys', async () => {
+    const { a } = await twoOnMap();
+    const answer = await a.request('map.updates', {
+      data: [mark(1, { settings: '{"note":"x"}' }), mark(2, { settings: '[1]' })],
+    });
+    expect((answer.data as Msg[]).map((d) => d.temp_id)).toEqual([1]);
+  });
+
+  it("passes the server's own objects and the demo world through the same checks", async () => {
+    await srv.stop();
+    srv = await testServer({ demo: true, bots: 0, demoAcceptDelayMs: 10 });
+    const c = await srv.client('demo-checker');
+    await c.request('user.teamjoin', { code: srv.demo!.sideCodes[0] });
+    await c.push('game.updategame');
+    await c.push('game.updategame'); // accepted
+    expect(await c.request('game.connect', { id_game: 0, id_team: srv.demo!.sideIds[0] })).toMatchObject({
+      result: R.OK,
+    });
+    const all = (await c.push('map.allobjs')).data as Msg[];
+    expect(all.some((o) => o.layer === 1)).toBe(true);
+    expect(all.some((o) => JSON.parse(o.options as string).url)).toBe(true);
+    for (const o of all) {
+      expect(checkFeature(o.geo_json), String(o.name)).toBe(o.geo_json);
+      expect(checkOptions(o.options), String(o.name)).not.toBeNull();
+    }
   });
 });

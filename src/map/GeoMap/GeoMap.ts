@@ -5,11 +5,12 @@ import 'leaflet-rotate';
 import { GeoRouter, type Router } from '../../core/Router';
 import { SERVER_NAME, WEB_MODE } from '../../app/config';
 import { GeoList } from '../GeoList';
-import { MapObj, type MapForm } from '../MapObj';
+import { MapObj } from '../MapObj';
 import { applyAttr } from './attributes';
 import { stopGlide } from './glide';
 import { makeForm } from './forms';
-import { parseFeature, parseOptions } from './formModel';
+import { parseFeature, readOptions } from './formModel';
+import { isMarkGeometry } from '../markStyle';
 import { createBaseLayers, type GeoTileLayer } from './tileLayers';
 import { createGridLayer, type GridLayer } from './gridLayer';
 import { addMapControls, type CompassControl, type HeadingSource, type RulerControl } from './controls';
@@ -254,20 +255,33 @@ export class GeoMap {
   private _onAdd(o: MapObj): void {
     this._count.set(o, (this._count.get(o) ?? 0) + 1);
     if (!this._byId.has(o.id) || !this.getMapObjById(o.id)) this._byId.set(o.id, o);
+    // Whatever one record holds, the objects after it in the same frame are still drawn.
+    try {
+      this._draw(o);
+    } catch (e) {
+      this._undraw(o);
+      console.log('GeoMap: объект не нарисован ' + o.name + ' #' + o.id, e);
+    }
+  }
+
+  /** Builds the object's form (and a person's label) and puts them on the map. */
+  private _draw(o: MapObj): void {
     const feature = parseFeature(o.geo_json);
     if (!feature) return;
-    const hasOptions = o.options !== undefined && o.options !== null && o.options !== '';
-    const opts = parseOptions(o.options);
-    let form: MapForm | undefined;
-    try {
-      form = makeForm(o, feature, opts, {
-        editable: this.getMapObjGroup(o) === this.drawnItems,
-        web: this._web,
-        serverName: this._serverName,
-      });
-    } catch (e) {
-      console.log('GeoMap: объект не нарисован ' + o.name, e);
+    if (!isMarkGeometry(feature.geometry)) {
+      console.log('GeoMap: координаты объекта не годятся, не нарисован ' + o.name + ' #' + o.id);
+      return;
     }
+    const { options: opts, refused } = readOptions(o.options, this._serverName);
+    if (refused.includes('url')) {
+      console.log('GeoMap: изображение не с сервиса, не показано ' + o.name + ' #' + o.id);
+      return;
+    }
+    const form = makeForm(o, feature, opts, {
+      editable: this.getMapObjGroup(o) === this.drawnItems,
+      web: this._web,
+      serverName: this._serverName,
+    });
     if (!form) return;
     o.form = form;
     this._byForm.set(form, o);
@@ -279,11 +293,25 @@ export class GeoMap {
         if (label && this.showLabels) group.addLayer(label);
       }
     }
-    const icon = hasOptions ? opts.icon : undefined;
-    if (icon && typeof icon === 'object') {
-      if (icon.url) o.setIcon(String(icon.url));
-      if (Number(icon.angle)) o.setAngle(Number(icon.angle));
+    const icon = opts.icon;
+    if (icon) {
+      if (icon.url) o.setIcon(icon.url);
+      if (icon.angle) o.setAngle(icon.angle);
     }
+  }
+
+  /** Takes whatever a failed drawing left of the object off the map. */
+  private _undraw(o: MapObj): void {
+    try {
+      stopGlide(o);
+      const group = this.getMapObjGroup(o);
+      if (o.label) group.removeLayer(o.label);
+      if (o.form) group.removeLayer(o.form);
+    } catch {
+      // the kit failed on the way in already; the object stays in the list without a form
+    }
+    o.label = undefined;
+    o.form = undefined;
   }
 
   private _onRemove(o: MapObj): void {

@@ -5,6 +5,7 @@ import {
   overlayCorners,
   parseFeature,
   parseOptions,
+  readOptions,
   styleOptions,
 } from './formModel';
 
@@ -31,8 +32,19 @@ describe('form of a record', () => {
     ['not json', { color: 'red', weight: 1, opacity: 0.65 }],
     ['[1]', { color: 'red', weight: 1, opacity: 0.65 }],
     ['{"color":"green","dashArray":"4"}', { color: 'green', dashArray: '4' }],
+    ['{"color":"green","pane":"nowhere","attribution":"<img>"}', { color: 'green' }],
+    ['{"pane":"nowhere"}', {}],
   ])('options text %j', (text, options) => {
     expect(parseOptions(text)).toEqual(options);
+  });
+
+  it.each([
+    ['{"color":"red;x","weight":2}', { weight: 2 }, ['color']],
+    ['{"url":"https://evil.test/media/a.png"}', {}, ['url']],
+    ['{"url":"http://host.test/media/a.png"}', { url: 'http://host.test/media/a.png' }, []],
+    ['{"url":"/media/a.png","radius":"x"}', { url: '/media/a.png' }, ['radius']],
+  ])('options text %s keeps %j and leaves out %j', (text, options, refused) => {
+    expect(readOptions(text, 'http://host.test')).toEqual({ options, refused });
   });
 
   it.each([
@@ -81,12 +93,14 @@ describe('options of a drawn form', () => {
     expect(optionsFromStyle(style)).toEqual(options);
   });
 
-  it('keeps only plain style values of a kit form', () => {
+  it('keeps only the checked style values of a kit form', () => {
     expect(
       styleOptions({
         color: 'blue',
         weight: 3,
         fill: true,
+        dashArray: null,
+        fillColor: 'url(#x)',
         renderer: {},
         pane: 'overlayPane',
         pmIgnore: false,

@@ -1,5 +1,8 @@
 // Pure rules that turn a map object's record into the kind and style of its drawn form, and the
 // drawn form's style back into an options object.
+import { checkMarkOptions, STYLE_KEYS, type MarkOptions } from '../markStyle';
+
+export { STYLE_KEYS };
 
 /** The options object of a map object, as stored in its `options` text. */
 export interface MapObjOptions {
@@ -15,7 +18,7 @@ export interface MapObjOptions {
 }
 
 /** Style of an object that has no options. */
-export const DEFAULT_OPTIONS: Readonly<MapObjOptions> = { color: 'red', weight: 1, opacity: 0.65 };
+export const DEFAULT_OPTIONS: Readonly<MarkOptions> = { color: 'red', weight: 1, opacity: 0.65 };
 
 export type FormKind = 'overlay' | 'circle' | 'marker' | 'polyline' | 'polygon';
 
@@ -39,14 +42,27 @@ export function parseFeature(text: string | undefined): GeoFeature | undefined {
 }
 
 /** Parses an options text; an absent or unreadable text gives the default style. */
-export function parseOptions(text: string | undefined | null): MapObjOptions {
-  if (text === undefined || text === null || text === '') return { ...DEFAULT_OPTIONS };
+export function parseOptions(text: string | undefined | null, serverName?: string): MarkOptions {
+  return readOptions(text, serverName).options;
+}
+
+/**
+ * The checked options of an options text (only known keys with values that pass, see markStyle), and
+ * the keys that were left out. An absent text, or one that holds no JSON object, gives the default style.
+ */
+export function readOptions(
+  text: string | undefined | null,
+  serverName?: string,
+): { options: MarkOptions; refused: string[] } {
+  if (text === undefined || text === null || text === '')
+    return { options: { ...DEFAULT_OPTIONS }, refused: [] };
   const value = parseJson(text);
-  return isObject(value) ? (value as MapObjOptions) : { ...DEFAULT_OPTIONS };
+  if (!isObject(value)) return { options: { ...DEFAULT_OPTIONS }, refused: [] };
+  return checkMarkOptions(value, serverName);
 }
 
 /** Which form draws the feature: `url` wins over `radius`, and a Point with a radius is a circle. */
-export function formKind(feature: GeoFeature, options: MapObjOptions): FormKind | undefined {
+export function formKind(feature: GeoFeature, options: MarkOptions): FormKind | undefined {
   if (options.url) return 'overlay';
   switch (feature.geometry.type) {
     case 'Point':
@@ -106,32 +122,11 @@ export function optionsFromStyle(style: FormStyle): MapObjOptions {
   return out;
 }
 
-/** Leaflet path style keys that a drawn form's options hand on to its record. */
-export const STYLE_KEYS = [
-  'stroke',
-  'color',
-  'weight',
-  'opacity',
-  'lineCap',
-  'lineJoin',
-  'dashArray',
-  'dashOffset',
-  'fill',
-  'fillColor',
-  'fillOpacity',
-  'fillRule',
-  'radius',
-] as const;
-
-/** The style part of a kit form's options, with only plain values (no renderer, no pane). */
+/** The style part of a kit form's options, checked like a record's (no renderer, no pane). */
 export function styleOptions(options: Record<string, unknown>): MapObjOptions {
-  const out: MapObjOptions = {};
-  for (const key of STYLE_KEYS) {
-    const v = options[key];
-    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
-      (out as Record<string, unknown>)[key] = v;
-  }
-  return out;
+  const picked: Record<string, unknown> = {};
+  for (const key of STYLE_KEYS) picked[key] = options[key];
+  return { ...checkMarkOptions(picked).options };
 }
 
 function parseJson(text: string | undefined): unknown {

@@ -1,35 +1,39 @@
-// The drawn form of a map object, from its parsed feature and options.
+// The drawn form of a map object, from its parsed feature and checked options.
 import type * as Leaf from 'leaflet';
 import L from './setup';
 import { defaultIcon, type MapForm, type MapObj } from '../MapObj';
-import { formKind, overlayCorners, toLatLng, type MapObjOptions, type parseFeature } from './formModel';
+import { overlaySource, pathStyle, type MarkOptions } from '../markStyle';
+import { formKind, overlayCorners, toLatLng, type parseFeature } from './formModel';
 
 export interface FormContext {
   /** The object sits in the marks group: the drawing tools may edit its form. */
   editable: boolean;
-  /** Web mode: an image overlay's path is used as given. */
+  /** Web mode: an image overlay's relative path is used as given. */
   web: boolean;
-  /** Service host put before an image overlay's path in the phone application. */
+  /** Service host before an image overlay's relative path in the phone application. */
   serverName: string;
 }
 
-/** The form for the object, or undefined when the feature cannot be drawn. */
+/**
+ * The form for the object, or undefined when the feature cannot be drawn. Only the checked style
+ * reaches the kit (see markStyle): no outside key such as `pane`, `renderer` or `attribution`.
+ */
 export function makeForm(
   o: MapObj,
   feature: ReturnType<typeof parseFeature> & object,
-  opts: MapObjOptions,
+  opts: MarkOptions,
   ctx: FormContext,
 ): MapForm | undefined {
   const kind = formKind(feature, opts);
   const { editable } = ctx;
-  const { icon: _icon, url, ...style } = opts;
+  const style = pathStyle(opts);
   const coords = feature.geometry.coordinates;
   switch (kind) {
     case 'overlay': {
       const corners = overlayCorners(feature);
-      if (!corners) return undefined;
-      o.imageUrl = String(url);
-      const src = ctx.web ? String(url) : ctx.serverName + String(url);
+      const src = overlaySource(opts.url, ctx);
+      if (!corners || !src) return undefined;
+      o.imageUrl = String(opts.url);
       return L.imageOverlay(src, corners, { opacity: 1, interactive: true, pmIgnore: true });
     }
     case 'circle': {
