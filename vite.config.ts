@@ -1,10 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { clientPolicy, policyMeta } from './src/app/csp.ts';
 
 // The reference server listens on 30000; the dev server forwards the socket and the HTTP endpoints to it.
 const backend = process.env.BACKEND ?? 'http://localhost:30000';
 
+/**
+ * Writes the page's Content-Security-Policy into the built index.html, from the same VITE_ settings
+ * the client is built with. Only in the build: the dev server injects inline scripts for hot reload.
+ */
+function contentSecurityPolicy(): Plugin {
+  let meta = '';
+  return {
+    name: 'tarvelo-csp',
+    apply: 'build',
+    configResolved(config) {
+      meta = policyMeta(clientPolicy(config.env));
+    },
+    transformIndexHtml(html) {
+      // Right after the charset: a policy in a meta element covers only what comes after it.
+      const out = html.replace(/<meta charset="utf-8" \/>/i, (charset) => `${charset}\n    ${meta}`);
+      if (out === html) throw new Error('index.html: no <meta charset="utf-8" /> to put the policy after');
+      return out;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
+  plugins: [contentSecurityPolicy()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -2,7 +2,9 @@
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { readConfig, type ServerConfig } from './config';
-import { makeLogger, type Services } from './context';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { makeLogger, type Logger, type Services } from './context';
 import { Positions } from './engine/positions';
 import { leavePlace } from './engine/presence';
 import { handlers } from './handlers';
@@ -11,12 +13,14 @@ import { websocketRoutes } from './http/websocket';
 import { openStore } from './store';
 import { createDispatcher } from './ws/dispatch';
 import { Hub } from './ws/hub';
-import { MAX_PAYLOAD } from './ws/limits';
+import { AddressCounter, addressKey, MAX_PAYLOAD, RateLimiter, type Limits } from './ws/limits';
 import { seedDemo, type DemoWorld } from './demo/seed';
 import { startBots } from './demo/bots';
 
-export interface StartOptions extends Partial<ServerConfig> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'limits'>> {
   dataDir: string;
+  /** Limits that differ from the environment's (tests give small ones). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -27,8 +31,53 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** HTTP time-outs: slow or idle clients cannot hold a connection (and its descriptor) for long. */
+function httpTimes(l: Limits) {
+  const requestTimeout = l.httpRequestTimeoutMs;
+  // Node refuses a headers time-out above the request time-out.
+  const headersTimeout = Math.min(l.httpHeadersTimeoutMs, requestTimeout);
+  return {
+    connectionTimeout: l.httpConnectionTimeoutMs,
+    keepAliveTimeout: l.httpKeepAliveTimeoutMs,
+    requestTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout,
+      // Node looks at the running requests this often; its default (30 s) would stretch short time-outs.
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(headersTimeout / 4))),
+    },
+  };
+}
+
+/**
+ * Bounds the TCP connections: a whole-server cap well below the descriptor limit, and a cap per
+ * address, so one address holding its maximum leaves room for everybody else.
+ */
+function guardConnections(server: Server, l: Limits, log: Logger): void {
+  server.maxConnections = l.maxConnections;
+  const perAddress = new AddressCounter(l.connectionsPerAddress);
+  const logs = new RateLimiter(0.2, 5);
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    if (!perAddress.tryAdd(key)) {
+      if (logs.take()) log.warn(`connection refused: ${key} holds ${l.connectionsPerAddress} connections`);
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => perAddress.release(key));
+  });
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const config: ServerConfig = { ...readConfig({}), host: '127.0.0.1', demo: false, bots: 0, ...options };
+  const base = readConfig({});
+  const config: ServerConfig = {
+    ...base,
+    host: '127.0.0.1',
+    demo: false,
+    bots: 0,
+    ...options,
+    limits: { ...base.limits, ...options.limits },
+  };
   const log = makeLogger(config.quiet);
   const store = openStore(config.dataDir);
   store.mapobjs.markPeopleOffline();
@@ -55,7 +104,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const prune = setInterval(() => store.mapobjs.pruneResends(), 60_000);
   prune.unref();
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ...httpTimes(config.limits) });
+  guardConnections(app.server, config.limits, log);
   await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD, perMessageDeflate: false } });
   await app.register(async (scope) => websocketRoutes(scope, svc, dispatcher));
   await app.register(async (scope) => httpRoutes(scope, svc));

@@ -1,9 +1,15 @@
 // Server settings, read from the environment once at start.
 import { resolve } from 'node:path';
+import { readLimits, type Limits } from './ws/limits';
+import { ADDRESS_ATTEMPTS, LOGIN_ATTEMPTS, type AttemptRules } from './security/attempts';
+import { MIN_PASSWORD, passwordProblem } from './security/passwordRules';
 
 export interface ServerConfig {
   port: number;
-  /** Interface to listen on. */
+  /**
+   * Interface to listen on. Loopback only while the demo organizer has the default password; any
+   * other interface needs a password of one's own (readConfig refuses to start otherwise).
+   */
   host: string;
   dataDir: string;
   /** Seed the demo world on first start. */
@@ -22,6 +28,10 @@ export interface ServerConfig {
   distDir: string;
   /** Messages per second a connection may send on average, and the burst it may save up. */
   rateLimit: { perSecond: number; burst: number };
+  /** Password tries (organizer logins, the service pages) per login and per address before waits. */
+  attempts: { perLogin: AttemptRules; perAddress: AttemptRules };
+  /** Bounds of connections, time-outs, marks, map loads and join attempts (server/ws/limits.ts). */
+  limits: Limits;
   /** Delay before the demo game accepts an application, ms. */
   demoAcceptDelayMs: number;
   /** Print start-up lines. */
@@ -29,6 +39,8 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_ORGANIZER = 'organizer';
+/** Where the server listens while the demo organizer has the default password. */
+export const LOOPBACK = '127.0.0.1';
 export const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -38,18 +50,57 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+/** An interface that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * Why the server may not listen on `host` with this demo organizer password, or null. Beyond this
+ * machine anybody could log in with the default password, so it then needs one of one's own.
+ */
+export function listenProblem(
+  host: string,
+  demo: boolean,
+  login: string,
+  password: string,
+  isDefault: boolean,
+): string | null {
+  if (isLoopback(host) || !demo) return null;
+  const reach = `Listening on ${host} lets other machines in`;
+  if (isDefault) {
+    return (
+      `${reach}, where anybody could log in as the demo organizer with the default password. Set ` +
+      `DEMO_ORGANIZER_PASSWORD to a password of your own, or leave HOST unset to listen on ${LOOPBACK} only.`
+    );
+  }
+  if (passwordProblem(password, login) === null) return null;
+  return (
+    `${reach}, and DEMO_ORGANIZER_PASSWORD is too weak for that: it needs at least ${MIN_PASSWORD} ` +
+    'characters, must differ from the login and must not be a common password. Choose a stronger ' +
+    `one, or set HOST=${LOOPBACK} to listen on this machine only.`
+  );
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const password = env.DEMO_ORGANIZER_PASSWORD;
+  const password = env.DEMO_ORGANIZER_PASSWORD || DEFAULT_ORGANIZER;
+  const isDefault = password === DEFAULT_ORGANIZER;
   const port = intSetting(env.PORT, 30000, 'PORT');
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
+  const demo = (env.DEMO ?? '1') === '1';
+  const organizerLogin = env.DEMO_ORGANIZER_LOGIN || DEFAULT_ORGANIZER;
+  const host = env.HOST || (demo && isDefault ? LOOPBACK : '0.0.0.0');
+  const problem = listenProblem(host, demo, organizerLogin, password, isDefault);
+  if (problem) throw new Error(problem);
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir: resolve(env.DATA_DIR || './data'),
-    demo: (env.DEMO ?? '1') === '1',
-    organizerLogin: env.DEMO_ORGANIZER_LOGIN || DEFAULT_ORGANIZER,
-    organizerPassword: password || DEFAULT_ORGANIZER,
-    organizerPasswordIsDefault: !password,
+    demo,
+    organizerLogin,
+    organizerPassword: password,
+    organizerPasswordIsDefault: isDefault,
     bots: intSetting(env.BOTS, 5, 'BOTS'),
     allowedOrigins: env.ALLOWED_ORIGINS
       ? env.ALLOWED_ORIGINS.split(',')
@@ -58,6 +109,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       : null,
     distDir: resolve(env.DIST_DIR || './dist'),
     rateLimit: { perSecond: 50, burst: 200 },
+    attempts: { perLogin: LOGIN_ATTEMPTS, perAddress: ADDRESS_ATTEMPTS },
+    limits: readLimits(env),
     demoAcceptDelayMs: 3000,
     quiet: false,
   };

@@ -3,10 +3,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const port = process.env.PORT || '30000';
+// The page comes from Vite's port: the game server takes its socket from that origin too.
+const publicOrigin = [process.env.PUBLIC_ORIGIN, 'http://localhost:5173'].filter(Boolean).join(',');
 const children: ChildProcess[] = [
   spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, PORT: port },
+    env: { ...process.env, PORT: port, PUBLIC_ORIGIN: publicOrigin },
   }),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js'], {
     stdio: 'inherit',

@@ -1,10 +1,23 @@
 // Entry point: read the settings from the environment and start the server.
-import { readConfig } from './config';
+import { isLoopback, readConfig, type ServerConfig } from './config';
 import { startServer } from './app';
 
-const config = readConfig();
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (err) {
+  // A setting that cannot work (a bad number, a public interface with the default password).
+  console.error(`Tarvelo server not started: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const server = await startServer(config);
-console.log(`Tarvelo server on port ${server.port} (data in ${config.dataDir})`);
+console.log(`Tarvelo server on ${config.host}, port ${server.port} (data in ${config.dataDir})`);
+if (config.demo && config.organizerPasswordIsDefault && isLoopback(config.host)) {
+  console.log(
+    `Listening on ${config.host} only, as the demo organizer has the default password: other machines ` +
+      'cannot connect. Set DEMO_ORGANIZER_PASSWORD (and HOST, say 0.0.0.0) to let them in.',
+  );
+}
 if (server.demo) {
   const d = server.demo;
   console.log(`Demo organizer login: ${config.organizerLogin}`);

@@ -1,6 +1,9 @@
-// Simulated players of the demo game. Each is a session without a socket that logs in, enters the game
-// and reports its position once a second through the dispatcher, the same way as a phone does.
+// Simulated players of the demo game. Each is a session without a socket that enters the game and
+// reports its position once a second through the dispatcher, the same way as a phone does. Only the
+// login differs: the server makes the session the bot's itself, as "user.login" refuses bot identities.
 import type { Services } from '../context';
+import { enterAs } from '../handlers/user';
+import { BOT_UID_PREFIX } from '../store/users';
 import type { Dispatcher } from '../ws/dispatch';
 import { Session } from '../ws/session';
 import type { DemoWorld } from './seed';
@@ -33,13 +36,14 @@ export function startBots(svc: Services, dispatcher: Dispatcher, world: DemoWorl
 
   for (let i = 0; i < count; i++) {
     const name = `${NAMES[i % NAMES.length]} (бот)`;
-    const user = store.users.createBot(`demo-bot-${i + 1}`, name);
+    const user = store.users.createBot(`${BOT_UID_PREFIX}${i + 1}`, name);
     const side = world.sideIds[i % world.sideIds.length];
     const m = store.teams.member(side, user.id);
     if (!m || m.player_apply !== 1 || m.admin_apply !== 1) store.teams.setMember(side, user.id, 1, 1);
     const session = new Session({ send() {}, close() {} }, { perSecond: 10, burst: 20 }, 'bot');
     svc.hub.add(session);
-    say(session, { command: 'user.login', uid: user.uid, version: 'bot' });
+    enterAs(svc, session, user);
+    store.users.setVersion(user.id, 'bot');
     say(session, { command: 'game.connect', id_game: 0, id_team: side });
     sessions.push(session);
   }

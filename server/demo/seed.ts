@@ -1,6 +1,8 @@
 // The demo world, made once on the first start with DEMO=1: an organizer, a group and a running game.
+import { DEFAULT_ORGANIZER } from '../config';
 import type { Services } from '../context';
 import type { Scope } from '../store/mapobjs';
+import { hashPasswordAtStart, verifyPasswordAtStart } from '../store/passwords';
 import { pointFeature } from '../store/mapobjs';
 import { offset } from '../engine/geo';
 
@@ -69,17 +71,39 @@ function seedObjects(svc: Services, scope: Scope): void {
   });
 }
 
+/**
+ * A demo organizer seeded on a local try still has the default password; once a password of one's
+ * own is set (the server may then listen beyond this machine), he takes that one. A password he
+ * chose himself on the password page stays. Runs at start, before the server listens.
+ */
+function replaceDefaultPassword(svc: Services, idOrganizer: number): void {
+  const { store, config, log } = svc;
+  if (config.organizerPassword === DEFAULT_ORGANIZER) return;
+  const org = store.users.organizerById(idOrganizer);
+  if (!org || !verifyPasswordAtStart(DEFAULT_ORGANIZER, org.pass_hash)) return;
+  store.users.setOrganizerPassword(org.id, hashPasswordAtStart(config.organizerPassword));
+  log.info(`demo organizer ${org.login}: the default password replaced by DEMO_ORGANIZER_PASSWORD`);
+}
+
 /** Seeds the demo world unless it exists; returns its ids either way. */
 export function seedDemo(svc: Services): DemoWorld {
   const { store, config } = svc;
   const saved = store.getSetting(KEY);
-  if (saved) return JSON.parse(saved) as DemoWorld;
+  if (saved) {
+    const world = JSON.parse(saved) as DemoWorld;
+    replaceDefaultPassword(svc, world.idOrganizer);
+    return world;
+  }
+  // Hashed before the transaction, which should stay short.
+  const passHash = store.users.organizerByLogin(config.organizerLogin)
+    ? null
+    : hashPasswordAtStart(config.organizerPassword);
   const world = store.db.transaction((): DemoWorld => {
     const org =
       store.users.organizerByLogin(config.organizerLogin) ??
       store.users.createOrganizer(
         config.organizerLogin,
-        config.organizerPassword,
+        passHash ?? hashPasswordAtStart(config.organizerPassword),
         'Демо Организатор',
         '+7 700 000 00 00',
         'Павлодар',

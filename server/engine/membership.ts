@@ -19,11 +19,15 @@ export function applyToTeam(svc: Services, team: TeamRow, idUser: number): numbe
   }
   const game = games.byId(team.id_game)!;
   if (!m && (game.registration === 0 || game.hidden === 1)) return R.FORBIDDEN;
+  const left: TeamRow[] = [];
   svc.store.db.transaction(() => {
     // One side per game: an application elsewhere in the same game is withdrawn.
-    for (const other of teams.ofGame(game.id)) if (other.id !== team.id) teams.removeMember(other.id, idUser);
+    for (const other of teams.ofGame(game.id))
+      if (other.id !== team.id && teams.removeMember(other.id, idUser)) left.push(other);
     teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
   })();
+  // Off the map under the side he left, until the new side accepts him.
+  for (const other of left) leaveMap(svc, other, idUser);
   pushGameToUser(svc, game, idUser);
   if (game.auto_accept_ms !== null && m?.admin_apply !== 1)
     acceptLater(svc, team, idUser, game.auto_accept_ms);
@@ -62,13 +66,12 @@ function notify(svc: Services, team: TeamRow, idUser: number): void {
   }
 }
 
-/** A user leaves a team (or withdraws his application). Returns the result code. */
-export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number {
+/**
+ * The person of a user who has left a team leaves that map: his connections there are taken off it,
+ * and the others see him hidden unless he is still accepted on another side of the game.
+ */
+function leaveMap(svc: Services, team: TeamRow, idUser: number): void {
   const { teams, mapobjs } = svc.store;
-  if (!teams.member(team.id, idUser)) return R.NOT_MEMBER;
-  const others = teams.members(team.id).filter((m) => m.id_user !== idUser);
-  teams.removeMember(team.id, idUser);
-  // The person leaves that map for the others.
   const scope =
     team.id_game === null
       ? ({ kind: 'team', id: team.id } as const)
@@ -85,10 +88,20 @@ export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number 
     }
   }
   const person = mapobjs.person(scope, idUser);
-  if (person && (team.id_game === null || !teams.userSideInGame(idUser, team.id_game))) {
+  const side = team.id_game === null ? undefined : teams.userSideInGame(idUser, team.id_game);
+  if (person && !(side && side.player_apply === 1 && side.admin_apply === 1)) {
     mapobjs.setVisible(person.id, 0);
     svc.hub.queueUpdate(scope, null, person.id, 'visible', 0);
   }
+}
+
+/** A user leaves a team (or withdraws his application). Returns the result code. */
+export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number {
+  const { teams } = svc.store;
+  if (!teams.member(team.id, idUser)) return R.NOT_MEMBER;
+  const others = teams.members(team.id).filter((m) => m.id_user !== idUser);
+  teams.removeMember(team.id, idUser);
+  leaveMap(svc, team, idUser);
 
   if (team.id_game !== null) {
     const game = svc.store.games.byId(team.id_game)!;

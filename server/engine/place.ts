@@ -1,7 +1,7 @@
 // Entering a group's or a game's map ("game.connect"): who may, the own person object, the first load.
 import type { Answer, Services } from '../context';
-import type { Scope } from '../store/mapobjs';
-import { pointFeature } from '../store/mapobjs';
+import type { MapObjRow, Scope } from '../store/mapobjs';
+import { pointFeature, scopeKey } from '../store/mapobjs';
 import type { TeamRow } from '../store/teams';
 import type { UserRow } from '../store/users';
 import { R } from '../ws/results';
@@ -83,18 +83,106 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
   };
 }
 
+/** Users who may stand on the map: those accepted in the group, or on a side of the game. */
+export function membersOf(svc: Services, scope: Scope): Set<number> {
+  const { teams } = svc.store;
+  return new Set(scope.kind === 'team' ? teams.acceptedOf(scope.id) : teams.acceptedOfGame(scope.id));
+}
+
+/** False for the person of somebody who has left the group or the game's sides: nobody gets him. */
+export function stillOnMap(members: ReadonlySet<number>, row: MapObjRow): boolean {
+  return row.layer !== 1 || row.id_user === null || members.has(row.id_user);
+}
+
+const PIECE_HEAD = '{"command":"map.allobjs","data":[';
+const PIECE_MORE = '],"more":1}';
+const PIECE_LAST = ']}';
+/** While the reader still has a piece unread, the next one waits this long and looks again, ms. */
+const DRAIN_POLL_MS = 20;
+
+/**
+ * Sends every object of the map to one session as "map.allobjs", in pieces of at most `pieceRecords`
+ * records and `pieceBytes` bytes (a single larger record goes alone); every piece but the last carries
+ * `more: 1`. The first piece leaves at once, each further one in a later turn once the reader has taken
+ * the one before, so a big map neither holds up the other connections nor piles up in memory; each
+ * further piece costs the session one message of its rate. Records are read when their piece is built,
+ * so a later piece carries what is current then; a newer entry, or leaving the map, stops them.
+ */
+export function sendAllObjs(svc: Services, session: Session, scope: Scope): void {
+  const { pieceRecords, pieceBytes } = svc.config.limits;
+  const { mapobjs } = svc.store;
+  const ids = mapobjs.idsOfScope(scope);
+  const members = membersOf(svc, scope);
+  const load = ++session.mapLoad;
+  const room = pieceBytes - PIECE_HEAD.length - PIECE_MORE.length;
+  let next = 0;
+  /** A record that did not fit into the piece before. */
+  let held: string | null = null;
+
+  const recordJson = (id: number): string | null => {
+    const row = mapobjs.byId(id);
+    if (!row || !stillOnMap(members, row)) return null;
+    const rec = objRecord(svc, scope, row);
+    // People without a connection on this map show as offline.
+    if (
+      row.layer === 1 &&
+      row.id_user !== null &&
+      rec.visible === 1 &&
+      !svc.hub.userInRoom(scope, row.id_user)
+    )
+      rec.visible = 2;
+    return JSON.stringify(rec);
+  };
+
+  const piece = (): void => {
+    // A closed connection, a newer entry, or one that has left this map gets no more of it.
+    if (session.closed || session.mapLoad !== load) return;
+    if (!session.place || scopeKey(session.place.scope) !== scopeKey(scope)) return;
+    if (next > 0 && session.buffered() > pieceBytes) {
+      svc.later(DRAIN_POLL_MS, piece);
+      return;
+    }
+    const parts: string[] = [];
+    let bytes = 0;
+    while (parts.length < pieceRecords) {
+      let json = held;
+      held = null;
+      if (json === null) {
+        if (next >= ids.length) break;
+        json = recordJson(ids[next++]);
+        if (json === null) continue;
+      }
+      const size = Buffer.byteLength(json) + (parts.length > 0 ? 1 : 0);
+      if (parts.length > 0 && bytes + size > room) {
+        held = json;
+        break;
+      }
+      parts.push(json);
+      bytes += size;
+    }
+    const more = held !== null || next < ids.length;
+    session.sendFrame(PIECE_HEAD + parts.join(',') + (more ? PIECE_MORE : PIECE_LAST));
+    if (!more) return;
+    session.limiter.charge(1);
+    svc.later(0, piece);
+  };
+  piece();
+}
+
 /** Where a new person stands until his first position arrives (see startingPoint). */
 function startOf(svc: Services, scope: Scope, idGame: number, u: UserRow): LatLng {
   const own = u.last_lat !== null && u.last_lng !== null ? { lat: u.last_lat, lng: u.last_lng } : null;
   const game = idGame ? svc.store.games.byId(idGame) : undefined;
   const centre = game && game.lat !== null && game.lng !== null ? { lat: game.lat, lng: game.lng } : null;
   // On a group's map the others of the group show where its members are; a game has its centre.
+  const members = scope.kind === 'team' ? membersOf(svc, scope) : new Set<number>();
   const neighbours: Neighbour[] =
     scope.kind !== 'team'
       ? []
       : svc.store.mapobjs
-          .ofScope(scope)
-          .filter((row) => row.layer === 1 && row.id_user !== null && row.id_user !== u.id)
+          .peopleOf(scope)
+          .filter((row) => row.id_user !== null && row.id_user !== u.id)
+          .filter((row) => stillOnMap(members, row))
           .map((row) => ({
             geoJson: svc.positions.geo(row.id) ?? row.geo_json,
             online: svc.hub.userInRoom(scope, row.id_user!),
@@ -159,22 +247,7 @@ export function connect(svc: Services, session: Session, req: ConnectRequest): A
     isAdmin: target.organizer || (target.team?.id_game === null && target.team.id_admin === idUser) ? 1 : 0,
   };
   session.place = place;
-  session.afterAnswer.push(() => {
-    const data = store.mapobjs.ofScope(target.scope).map((row) => {
-      const rec = objRecord(svc, target.scope, row);
-      // People without a connection on this map show as offline.
-      if (
-        row.layer === 1 &&
-        row.id_user !== null &&
-        rec.visible === 1 &&
-        !hub.userInRoom(target.scope, row.id_user)
-      ) {
-        rec.visible = 2;
-      }
-      return rec;
-    });
-    session.send({ command: 'map.allobjs', data });
-  });
+  session.afterAnswer.push(() => sendAllObjs(svc, session, target.scope));
   return {
     id_mapobj: idMapobj,
     name: target.name,

@@ -3,6 +3,7 @@ import type { Handlers, Services } from '../context';
 import { parseConsole } from '../engine/console';
 import { parsePos, posText } from '../engine/geo';
 import { saveMarks } from '../engine/marks';
+import { membersOf, stillOnMap } from '../engine/place';
 import { objRecord } from '../engine/records';
 import { pointFeature } from '../store/mapobjs';
 import { R } from '../ws/results';
@@ -49,6 +50,8 @@ export const mapHandlers: Handlers = {
       const row = svc.store.mapobjs.byId(m.id_obj as number);
       const inScope = row && (place.scope.kind === 'game' ? row.id_game : row.id_team) === place.scope.id;
       if (!row || !inScope) return { result: R.NOT_FOUND };
+      // Somebody who has left the group or the game's sides is no longer on its map.
+      if (row.layer === 1 && !stillOnMap(membersOf(svc, place.scope), row)) return { result: R.NOT_FOUND };
       return { data: [objRecord(svc, place.scope, row)] };
     },
   },
@@ -58,7 +61,10 @@ export const mapHandlers: Handlers = {
     fields: { data: 'list' },
     run(svc, session, m) {
       if (!session.place) return { result: R.NOT_CONNECTED };
-      return { data: saveMarks(svc, session, m.data as unknown[], m.run) };
+      const { acks, refused } = saveMarks(svc, session, m.data as unknown[], m.run);
+      // A cap refused some: the others are confirmed all the same, and the refused ones are named so
+      // the client does not send them again.
+      return refused.length > 0 ? { result: R.TOO_MANY_MARKS, data: acks, refused } : { data: acks };
     },
   },
 

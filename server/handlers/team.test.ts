@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type Client, type Msg, type TestServer } from '../test/client';
+import { Client, sleep, testServer, type Msg, type TestServer } from '../test/client';
+import { R } from '../ws/results';
 
 let srv: TestServer;
 beforeEach(async () => {
@@ -30,6 +31,8 @@ describe('groups', () => {
     const g1 = await groupWith(a, 'Один');
     const g2 = await groupWith(a, 'Два');
     expect(g1.code).not.toBe(g2.code);
+    // Eight digits: too many to sweep, few enough to type.
+    for (const g of [g1, g2]) expect(String(g.code)).toMatch(/^[1-9]\d{7}$/);
     const list = await a.request('user.teamlist');
     expect((list.data as Msg[]).map((t) => [t.name, t.player_apply, t.admin_apply])).toEqual([
       ['Один', 1, 1],
@@ -111,9 +114,19 @@ describe('groups', () => {
     const admin = await srv.client('u-admin');
     const player = await srv.client('u-player');
     const uid = (await player.request('user.login', { uid: 'u-player', version: '1' })).id_user as number;
+    // They know each other from another group.
+    const other = await groupWith(admin, 'Старая');
+    await player.request('user.teamjoin', { code: other.code });
+    await admin.request('team.accept', { id_team: other.id, id_player: uid });
+    await sleep(30);
+    admin.take('team.updateteam');
     const g = await groupWith(admin);
-    await admin.request('team.accept', { id_team: g.id, id_player: uid });
+    player.take('team.updateteam');
+    expect(await admin.request('team.accept', { id_team: g.id, id_player: uid })).toMatchObject({
+      result: 0,
+    });
     expect(((await player.push('team.updateteam')).data as Msg[])[0]).toMatchObject({
+      id: g.id,
       player_apply: 0,
       admin_apply: 1,
     });
@@ -122,6 +135,48 @@ describe('groups', () => {
       player_apply: 1,
       admin_apply: 1,
     });
+  });
+
+  it.each<[string, (admin: Client, player: Client, uid: number) => Promise<void>]>([
+    ['a stranger', async () => undefined],
+    [
+      'someone still waiting in his other group',
+      async (admin, player) => {
+        const other = await groupWith(admin, 'Ожидание');
+        await player.request('user.teamjoin', { code: other.code });
+      },
+    ],
+    [
+      'someone he only invited himself',
+      async (admin, _player, uid) => {
+        // An invitation nobody confirmed makes nobody known: invitations cannot be chained.
+        const known = await srv.client('u-known');
+        const knownId = (await known.login('u-known')).id_user as number;
+        const other = await groupWith(admin, 'Третья');
+        await known.request('user.teamjoin', { code: other.code });
+        await admin.request('team.accept', { id_team: other.id, id_player: knownId });
+        await admin.request('team.accept', { id_team: other.id, id_player: uid });
+      },
+    ],
+  ])('refuses to invite %s and tells him nothing', async (_name, relation) => {
+    const admin = await srv.client('u-admin');
+    const player = await srv.client();
+    const uid = (await player.login('u-target')).id_user as number;
+    await relation(admin, player, uid);
+    await sleep(30);
+    admin.take('team.updateteam');
+    player.take('team.updateteam');
+    const g = await groupWith(admin);
+    expect(await admin.request('team.accept', { id_team: g.id, id_player: uid })).toMatchObject({
+      result: R.FORBIDDEN,
+    });
+    // Nobody learns whether an id belongs to a user.
+    expect(await admin.request('team.accept', { id_team: g.id, id_player: 987654 })).toMatchObject({
+      result: R.FORBIDDEN,
+    });
+    await sleep(50);
+    expect(player.take('team.updateteam').filter((p) => (p.data as Msg[])[0].id === g.id)).toEqual([]);
+    expect(srv.services.store.teams.member(g.id, uid)).toBeUndefined();
   });
 
   it('hands the group on when its administrator leaves and removes it when nobody accepted is left', async () => {
@@ -156,5 +211,59 @@ describe('groups', () => {
       code: g.code,
       admin: 1,
     });
+  });
+});
+
+describe('sweeping codes', () => {
+  async function sweeper(uid: string, from?: string): Promise<Client> {
+    const c = await Client.open(srv.url, {}, from);
+    srv.clients.push(c);
+    await c.login(uid);
+    return c;
+  }
+
+  it.each<[string, 'user.teamjoin' | 'user.teamexit']>([
+    ['joins', 'user.teamjoin'],
+    ['exits', 'user.teamexit'],
+  ])('stops a user after a few failed %s, without telling whether a code exists', async (_n, command) => {
+    const admin = await srv.client('u-admin');
+    const g = await groupWith(admin);
+    const c = await sweeper('u-sweep');
+    const { joinFailures } = srv.services.config.limits;
+    for (let i = 0; i < joinFailures; i++) {
+      const miss = await c.request(command, { code: 10_000_000 + i });
+      expect(miss.result).toBe(R.NOT_FOUND);
+    }
+    // The right code now gets the same refusal as any other.
+    for (const code of [g.code, 99_999_999]) {
+      expect(await c.request(command, { code })).toMatchObject({ result: R.TOO_MANY_ATTEMPTS });
+    }
+    expect(srv.services.store.teams.members(g.id)).toHaveLength(1);
+    // Somebody else, from elsewhere, still joins.
+    const other = await sweeper('u-other', '127.0.0.2');
+    expect(await other.request('user.teamjoin', { code: g.code })).toMatchObject({ result: 0 });
+  });
+
+  it('counts the address too: new identities from the same address do not start afresh', async () => {
+    const admin = await srv.client('u-admin');
+    const g = await groupWith(admin);
+    const { joinFailures } = srv.services.config.limits;
+    for (let i = 0; i < joinFailures; i++) {
+      const c = await sweeper('u-new-' + i, '127.0.0.3');
+      expect((await c.request('user.teamjoin', { code: 20_000_000 + i })).result).toBe(R.NOT_FOUND);
+    }
+    const fresh = await sweeper('u-fresh', '127.0.0.3');
+    expect(await fresh.request('user.teamjoin', { code: g.code })).toMatchObject({
+      result: R.TOO_MANY_ATTEMPTS,
+    });
+  });
+
+  it('does not count what is no failure: applying, and a code entered twice', async () => {
+    const admin = await srv.client('u-admin');
+    const g = await groupWith(admin);
+    const c = await sweeper('u-keen');
+    for (let i = 0; i < 2 * srv.services.config.limits.joinFailures; i++) {
+      expect((await c.request('user.teamjoin', { code: g.code })).result).toBe(R.OK);
+    }
   });
 });

@@ -4,6 +4,7 @@ import { teamEntry } from '../engine/entries';
 import { acceptMember, applyToTeam, confirmInvitation, leaveTeam } from '../engine/membership';
 import type { TeamRow } from '../store/teams';
 import { codeValue } from '../ws/fields';
+import { addressKey, KeyedLimiter } from '../ws/limits';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
@@ -12,6 +13,43 @@ const MAX_NAME = 100;
 function byCode(svc: Services, code: unknown): TeamRow | undefined {
   const n = codeValue(code);
   return n === null ? undefined : svc.store.teams.byCode(n);
+}
+
+/**
+ * Failed tries with a code ("user.teamjoin", "user.teamexit") per user and per address, for each
+ * running server: codes are short enough to type, so they must not be swept. A new identity is
+ * cheap, hence the address counts too.
+ */
+const codeTries = new WeakMap<Services, KeyedLimiter>();
+
+function tryKeys(session: Session): string[] {
+  return ['u' + session.userId, 'a' + addressKey(session.remote)];
+}
+
+function tries(svc: Services): KeyedLimiter {
+  let t = codeTries.get(svc);
+  if (!t) {
+    const { joinFailures, joinWindowMs } = svc.config.limits;
+    codeTries.set(svc, (t = new KeyedLimiter(joinFailures, joinWindowMs)));
+  }
+  return t;
+}
+
+const triesLeft = (svc: Services, session: Session): boolean =>
+  tryKeys(session).every((k) => tries(svc).allows(k));
+
+function triedInVain(svc: Services, session: Session): void {
+  for (const k of tryKeys(session)) tries(svc).take(k);
+}
+
+/**
+ * A user who is no stranger to the one who runs the team: they share a team, or he has applied to one
+ * of the organizer's games.
+ */
+function knows(svc: Services, session: Session, idPlayer: number): boolean {
+  const { teams } = svc.store;
+  if (teams.share(session.userId, idPlayer)) return true;
+  return session.organizerId !== null && teams.playsFor(session.organizerId, idPlayer);
 }
 
 /** The group's administrator, or the organizer of the side's game on this connection. */
@@ -56,8 +94,14 @@ export const teamHandlers: Handlers = {
     access: 'user',
     fields: { code: 'numOrText' },
     run(svc, session, m) {
+      // Refused unchecked, with the result of too many organizer logins (try later): the answer must
+      // not tell whether the code exists.
+      if (!triesLeft(svc, session)) return { result: R.TOO_MANY_ATTEMPTS };
       const team = byCode(svc, m.code);
-      if (!team) return { result: R.NOT_FOUND };
+      if (!team) {
+        triedInVain(svc, session);
+        return { result: R.NOT_FOUND };
+      }
       return { result: applyToTeam(svc, team, session.userId) };
     },
   },
@@ -66,9 +110,15 @@ export const teamHandlers: Handlers = {
     access: 'user',
     fields: { code: 'numOrText' },
     run(svc, session, m) {
+      // "Not a member" would tell that the code exists, so it counts as a failure as well.
+      if (!triesLeft(svc, session)) return { result: R.TOO_MANY_ATTEMPTS };
       const team = byCode(svc, m.code);
-      if (!team) return { result: R.NOT_FOUND };
+      if (!team) {
+        triedInVain(svc, session);
+        return { result: R.NOT_FOUND };
+      }
       const result = leaveTeam(svc, team, session.userId);
+      if (result === R.NOT_MEMBER) triedInVain(svc, session);
       // The answer reads like the "team.exit" push: the main screen hands it to the same step.
       return result === R.OK ? { id_player: session.userId, id_team: team.id } : { result };
     },
@@ -85,6 +135,10 @@ export const teamHandlers: Handlers = {
         return { result: confirmInvitation(svc, team, idPlayer) };
       }
       if (!runsTeam(svc, session, team)) return { result: R.FORBIDDEN };
+      // Accepting an application is always his; an invitation goes only to someone he knows, so
+      // nobody can push teams at strangers (nor learn which users exist).
+      const applied = svc.store.teams.member(team.id, idPlayer)?.player_apply === 1;
+      if (!applied && !knows(svc, session, idPlayer)) return { result: R.FORBIDDEN };
       if (!svc.store.users.byId(idPlayer)) return { result: R.NOT_FOUND };
       acceptMember(svc, team, idPlayer);
       return {};

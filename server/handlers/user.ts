@@ -1,31 +1,57 @@
 // user.*: identity login, organizer login, profile and push token.
-import type { Handlers } from '../context';
+import type { Answer, Handlers, Services } from '../context';
+import { leavePlace } from '../engine/presence';
+import { guardsOf, waitSeconds } from '../security/guards';
 import { DUMMY_HASH, verifyPassword } from '../store/passwords';
+import { BOT_UID_PREFIX, type UserRow } from '../store/users';
 import { R } from '../ws/results';
+import type { Session } from '../ws/session';
 
 const MAX_UID = 200;
 const MAX_PROFILE = 200;
+
+/**
+ * Makes the session the given user's. When it belonged to someone else, that person leaves his map
+ * as on a close (the others see him go offline), and organizer rights stay only when the new user is
+ * that organizer's own. Server code (the demo bots) comes in here directly, past "user.login".
+ */
+export function enterAs(svc: Services, session: Session, user: UserRow): void {
+  const { store, hub } = svc;
+  if (session.user && session.user.id !== user.id) {
+    leavePlace(svc, session);
+    if (session.organizerId !== null && store.users.organizerById(session.organizerId)?.id_user !== user.id) {
+      session.organizerId = null;
+    }
+  }
+  hub.bindUser(session, user.id);
+  session.user = user;
+}
+
+/** Logs a refused organizer login, a few lines at once and then one every few seconds. */
+function refusal(svc: Services, session: Session, why: string): void {
+  if (guardsOf(svc).refusalLog.take())
+    svc.log.info(`session ${session.id}: organizer login refused (${why})`);
+}
 
 export const userHandlers: Handlers = {
   'user.login': {
     access: 'none',
     fields: { uid: 'text', version: 'text?' },
-    run({ store, hub }, session, m) {
+    run(svc, session, m) {
+      const { store } = svc;
       const uid = (m.uid as string).trim();
       if (uid === '' || uid.length > MAX_UID) return { result: R.BAD_REQUEST };
+      // The simulated players are driven by the server itself; nobody may log in as one.
+      if (uid.startsWith(BOT_UID_PREFIX)) return { result: R.NOT_FOUND };
       let created = false;
       let user = store.users.byUid(uid);
+      if (user?.bot === 1) return { result: R.NOT_FOUND };
       if (!user) {
         // Organizer identities are only made by the server; an unknown one is a stale or forged uid.
         if (uid.startsWith('org-')) return { result: R.NOT_FOUND };
         ({ user, created } = store.users.loginByUid(uid));
       }
-      if (session.user && session.user.id !== user.id) {
-        hub.leave(session);
-        session.place = null;
-      }
-      hub.bindUser(session, user.id);
-      session.user = user;
+      enterAs(svc, session, user);
       if (typeof m.version === 'string') store.users.setVersion(user.id, m.version.slice(0, 32));
       return {
         id_user: user.id,
@@ -40,15 +66,38 @@ export const userHandlers: Handlers = {
   'user.adminlogin': {
     access: 'none',
     fields: { login: 'text', pass: 'text' },
-    run({ store, log }, session, m) {
-      const org = store.users.organizerByLogin((m.login as string).trim());
+    // The password check runs on a worker thread; attempts are limited per login and per address, and
+    // a refused one costs no hashing at all.
+    async run(svc, session, m): Promise<Answer | void> {
+      const { store, log } = svc;
+      const login = (m.login as string).trim();
+      const guard = guardsOf(svc).logins;
+      const wait = guard.begin(login, session.remote);
+      if (wait > 0) {
+        refusal(svc, session, `too many attempts, ${waitSeconds(wait)} s to wait`);
+        return { result: R.TOO_MANY_ATTEMPTS };
+      }
+      const org = store.users.organizerByLogin(login);
+      // An unknown login is checked against a dummy hash: both answers take as long.
+      const check = verifyPassword(m.pass as string, org?.pass_hash ?? DUMMY_HASH);
+      if (!check) {
+        guard.withdraw(login, session.remote);
+        refusal(svc, session, 'too many password checks waiting');
+        return { result: R.TOO_MANY_ATTEMPTS };
+      }
+      const matched = await check;
+      // Nobody waits for the answer any more, and at shutdown the store may be closed already.
+      if (session.closed) return;
+      // The password may have changed while it was being checked; only the current one counts.
+      const current = org && store.users.organizerById(org.id);
+      const right = matched && !!org && !!current && current.pass_hash === org.pass_hash;
+      if (right) guard.succeeded(login, session.remote);
       if (!org) {
-        verifyPassword(m.pass as string, DUMMY_HASH); // same time as a wrong password
-        log.info(`session ${session.id}: organizer login refused (unknown login)`);
+        refusal(svc, session, 'unknown login');
         return { result: R.WRONG_LOGIN };
       }
-      if (!verifyPassword(m.pass as string, org.pass_hash)) {
-        log.info(`session ${session.id}: organizer login refused (wrong password) for ${org.login}`);
+      if (!right) {
+        refusal(svc, session, `wrong password for ${org.login}`);
         return { result: R.WRONG_PASSWORD };
       }
       session.organizerId = org.id;

@@ -30,24 +30,68 @@ button{margin-top:20px;width:100%;min-height:44px;font-size:16px;border:0;border
 <body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`;
 }
 
-/** Form tokens: an HMAC of the time they were issued, valid for an hour. */
+/**
+ * Form tokens: the time they were issued and a random part, signed; valid for an hour and only once.
+ * Used tokens are remembered until they expire. Memory stays bounded: when too many are remembered,
+ * every token issued so far stops counting (the forms ask to open the page again) and the list starts
+ * afresh.
+ */
 export class FormTokens {
-  constructor(private readonly secret: Buffer = randomBytes(32)) {}
+  private readonly used = new Map<string, number>();
+  private notBefore = 0;
+
+  constructor(
+    private readonly secret: Buffer = randomBytes(32),
+    private readonly maxUsed = 10_000,
+    readonly lifetimeMs = 3600_000,
+  ) {}
 
   issue(now = Date.now()): string {
-    const t = String(now);
-    return `${t}.${createHmac('sha256', this.secret).update(t).digest('base64url')}`;
+    const body = `${now}.${randomBytes(12).toString('base64url')}`;
+    return `${body}.${this.mac(body).toString('base64url')}`;
   }
 
+  /** Signed by this server, not expired and not used yet. */
   valid(token: unknown, now = Date.now()): boolean {
-    if (typeof token !== 'string') return false;
-    const [t, mac] = token.split('.');
-    if (!t || !mac || !/^\d+$/.test(t)) return false;
-    const age = now - Number(t);
-    if (age < 0 || age > 3600_000) return false;
-    const expected = createHmac('sha256', this.secret).update(t).digest();
-    const given = Buffer.from(mac, 'base64url');
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    const checked = this.check(token, now);
+    return checked !== null && !this.used.has(checked.body);
+  }
+
+  /** Takes a token for one post: true once for each valid token, false ever after. */
+  use(token: unknown, now = Date.now()): boolean {
+    const checked = this.check(token, now);
+    if (checked === null || this.used.has(checked.body)) return false;
+    if (this.used.size >= this.maxUsed) {
+      for (const [k, at] of this.used) if (now - at > this.lifetimeMs) this.used.delete(k);
+    }
+    if (this.used.size >= this.maxUsed) {
+      this.notBefore = now + 1;
+      this.used.clear();
+      return false;
+    }
+    this.used.set(checked.body, checked.issued);
+    return true;
+  }
+
+  private mac(body: string): Buffer {
+    return createHmac('sha256', this.secret).update(body).digest();
+  }
+
+  /**
+   * The signed part of a well-formed, signed and current token and when it was issued; null for any
+   * other. Used tokens are known by the signed part: the signature's text may be spelled in more ways.
+   */
+  private check(token: unknown, now: number): { body: string; issued: number } | null {
+    if (typeof token !== 'string' || token.length > 200) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3 || !/^\d{1,15}$/.test(parts[0]) || !parts[1] || !parts[2]) return null;
+    const t = Number(parts[0]);
+    const age = now - t;
+    if (age < 0 || age > this.lifetimeMs || t < this.notBefore) return null;
+    const body = `${parts[0]}.${parts[1]}`;
+    const expected = this.mac(body);
+    const given = Buffer.from(parts[2], 'base64url');
+    return given.length === expected.length && timingSafeEqual(given, expected) ? { body, issued: t } : null;
   }
 }
 

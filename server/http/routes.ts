@@ -1,17 +1,66 @@
 // HTTP side: the built client, media files, uploads and the local tiles.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Services } from '../context';
 import { tileRoutes } from '../tiles/routes';
 import { overlaySvg } from '../demo/overlay';
+import { clientPolicy, headerPolicy, policyFromHtml } from '../../src/app/csp';
 import { pageRoutes } from './pages';
+
+const UPLOADS_PREFIX = '/media/uploads/';
+
+/** Headers of every answer. Referrers carry only the origin, to other sites and our own. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin',
+  'x-frame-options': 'DENY',
+};
+
+/**
+ * Uploaded files are never a page: opened directly they run nothing, whatever they hold. Together
+ * with nosniff and a download type for anything but pictures and sound, no upload can be a script
+ * or a style sheet of the client page either, though those come from 'self'.
+ */
+export const UPLOAD_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
+const SHOWN_UPLOAD = /^(?:image|audio|video)\//i;
+
+/** The page policy of the built client: the one its index.html carries, as a header. */
+export function builtPagePolicy(distDir: string): string {
+  const index = join(distDir, 'index.html');
+  const built = existsSync(index) ? policyFromHtml(readFileSync(index, 'utf8')) : undefined;
+  // A build without the meta element (or none at all) gets the policy of a default web build.
+  return headerPolicy(built ?? clientPolicy({}));
+}
+
+/** The security headers on every answer of `app`, and the page policy on its HTML answers. */
+export function securityHeaders(app: FastifyInstance, pagePolicy: string): void {
+  // Set before the route runs, so the static files' "not found" answers carry them as well.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(COMMON_HEADERS);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    // By route, not by address: an address may spell the folder with escapes.
+    if (request.routeOptions.url === UPLOADS_PREFIX + '*') {
+      reply.header('content-security-policy', UPLOAD_POLICY);
+      if (reply.statusCode < 300 && !SHOWN_UPLOAD.test(type)) {
+        reply.type('application/octet-stream').header('content-disposition', 'attachment');
+      }
+    } else if (/^text\/html/i.test(type)) {
+      reply.header('content-security-policy', pagePolicy);
+    }
+    return payload;
+  });
+}
 
 export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const { distDir, dataDir } = svc.config;
   const uploads = join(dataDir, 'uploads');
   mkdirSync(uploads, { recursive: true });
+  securityHeaders(app, builtPagePolicy(distDir));
 
   await app.register(tileRoutes);
   await app.register(async (scope) => pageRoutes(scope, svc));
@@ -22,7 +71,7 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
 
   await app.register(fastifyStatic, {
     root: uploads,
-    prefix: '/media/uploads/',
+    prefix: UPLOADS_PREFIX,
     decorateReply: false,
     index: false,
   });

@@ -1,28 +1,67 @@
-// The WebSocket endpoint: one session per socket, every frame through the dispatcher.
+// The WebSocket endpoint: one session per socket, every frame through the dispatcher; the origin
+// check, the connections an address may hold and the login and idle time-outs.
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { Services } from '../context';
 import { leavePlace } from '../engine/presence';
 import type { Dispatcher } from '../ws/dispatch';
-import { originAllowed } from '../ws/limits';
+import { AddressCounter, addressKey, CLOSE, originAllowed, ownOrigins, RateLimiter } from '../ws/limits';
 import { Session } from '../ws/session';
 import { PHONE_SHELL_ORIGINS } from '../config';
+
+/** A closing handshake the peer does not answer ends the connection this much later, ms. */
+const CLOSE_GRACE_MS = 2000;
+
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((i) => i.address);
+}
 
 export async function websocketRoutes(
   app: FastifyInstance,
   svc: Services,
   dispatcher: Dispatcher,
 ): Promise<void> {
+  const { limits } = svc.config;
   const allowed = svc.config.allowedOrigins ?? PHONE_SHELL_ORIGINS;
+  const perAddress = new AddressCounter(limits.socketsPerAddress);
+  // A flood of refused upgrades is told in a few lines, not one per attempt.
+  const refusals = new RateLimiter(0.2, 5);
+  const refused = (what: string) => {
+    if (refusals.take()) svc.log.warn(`websocket refused: ${what}`);
+  };
+  // The port is known once the server listens (tests listen on port 0).
+  let own: ReadonlySet<string> | undefined;
+  const ownSet = (): ReadonlySet<string> => {
+    if (own) return own;
+    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
+    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
+    return own;
+  };
+
   app.get(
     '/websocket',
     {
       websocket: true,
       preValidation: async (request, reply) => {
         const origin = request.headers.origin;
-        if (!originAllowed(origin, request.headers.host, allowed)) {
-          svc.log.warn(`websocket refused for origin ${origin}`);
+        if (!originAllowed(origin, ownSet(), allowed)) {
+          refused(`origin ${origin}`);
           await reply.code(403).send('origin not allowed');
+          return;
         }
+        const key = addressKey(request.socket.remoteAddress);
+        if (!perAddress.tryAdd(key)) {
+          refused(`${key} holds ${limits.socketsPerAddress} connections`);
+          await reply.code(429).header('retry-after', '10').send('too many connections from this address');
+          return;
+        }
+        // Counted until the TCP connection closes, whether or not the upgrade completes.
+        const tcp = request.raw.socket;
+        if (tcp.destroyed) perAddress.release(key);
+        else tcp.once('close', () => perAddress.release(key));
       },
     },
     (socket, request) => {
@@ -30,12 +69,29 @@ export async function websocketRoutes(
         {
           send: (frame) => socket.send(frame, { binary: false }),
           close: (code, reason) => socket.close(code, reason),
+          buffered: () => socket.bufferedAmount,
+          terminate: () => socket.terminate(),
         },
         svc.config.rateLimit,
         request.ip,
       );
+      session.maxBuffered = limits.sendBufferBytes;
       svc.hub.add(session);
+
+      const end = (code: number, reason: string) => {
+        svc.log.info(`session ${session.id}: closed, ${reason}`);
+        socket.close(code, reason);
+        setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+      };
+      const login = setTimeout(() => {
+        if (!session.user) end(CLOSE.LOGIN_TIMEOUT, 'login timeout');
+      }, limits.loginTimeoutMs);
+      const idle = setTimeout(() => end(CLOSE.IDLE_TIMEOUT, 'idle timeout'), limits.idleTimeoutMs);
+      login.unref();
+      idle.unref();
+
       socket.on('message', (data, isBinary) => {
+        idle.refresh();
         if (isBinary) {
           svc.log.warn(`session ${session.id}: binary frame dropped`);
           return;
@@ -43,6 +99,8 @@ export async function websocketRoutes(
         dispatcher.handle(session, Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
       });
       socket.on('close', () => {
+        clearTimeout(login);
+        clearTimeout(idle);
         session.closed = true;
         try {
           leavePlace(svc, session);

@@ -57,6 +57,31 @@ export function mapObjRepo(db: Db) {
   const ofTeam = db.prepare<[number], MapObjRow>(
     'SELECT * FROM mapobjs WHERE id_team = ? ORDER BY layer DESC, id',
   );
+  const peopleGame = db.prepare<[number], MapObjRow>(
+    'SELECT * FROM mapobjs WHERE id_game = ? AND layer = 1 ORDER BY id',
+  );
+  const peopleTeam = db.prepare<[number], MapObjRow>(
+    'SELECT * FROM mapobjs WHERE id_team = ? AND layer = 1 ORDER BY id',
+  );
+  // The order of the first load: game objects, then people, then marks.
+  const idsOfGame = db
+    .prepare<[number], number>('SELECT id FROM mapobjs WHERE id_game = ? ORDER BY layer DESC, id')
+    .pluck();
+  const idsOfTeam = db
+    .prepare<[number], number>('SELECT id FROM mapobjs WHERE id_team = ? ORDER BY layer DESC, id')
+    .pluck();
+  const countGame = db.prepare<[number], number>('SELECT count(*) FROM mapobjs WHERE id_game = ?').pluck();
+  const countTeam = db.prepare<[number], number>('SELECT count(*) FROM mapobjs WHERE id_team = ?').pluck();
+  const marksGame = db
+    .prepare<[number, number], number>(
+      'SELECT count(*) FROM mapobjs WHERE id_game = ? AND id_user = ? AND layer = 0',
+    )
+    .pluck();
+  const marksTeam = db
+    .prepare<[number, number], number>(
+      'SELECT count(*) FROM mapobjs WHERE id_team = ? AND id_user = ? AND layer = 0',
+    )
+    .pluck();
   const insert = db.prepare<
     [
       number | null,
@@ -123,6 +148,15 @@ export function mapObjRepo(db: Db) {
   return {
     byId: (id: number) => byId.get(id),
     ofScope: (s: Scope) => (s.kind === 'game' ? ofGame.all(s.id) : ofTeam.all(s.id)),
+    /** The people of a map (its marks may be many and large). */
+    peopleOf: (s: Scope) => (s.kind === 'game' ? peopleGame.all(s.id) : peopleTeam.all(s.id)),
+    /** The ids of a map's objects in the order of the first load. */
+    idsOfScope: (s: Scope): number[] => (s.kind === 'game' ? idsOfGame : idsOfTeam).all(s.id),
+    /** Objects of every kind on a map. */
+    countOfScope: (s: Scope): number => (s.kind === 'game' ? countGame : countTeam).get(s.id)!,
+    /** Marks a user made on a map. */
+    marksOf: (s: Scope, idUser: number): number =>
+      (s.kind === 'game' ? marksGame : marksTeam).get(s.id, idUser)!,
     create,
     person: (s: Scope, idUser: number) => (s.kind === 'game' ? personGame : personTeam).get(s.id, idUser),
     update(

@@ -33,6 +33,13 @@ export interface NewTeam {
   autoAcceptMs?: number | null;
 }
 
+/**
+ * New access codes have eight digits: typed by people, yet too many to sweep. Codes of six digits
+ * given out earlier keep working.
+ */
+const CODE_MIN = 10_000_000;
+const CODE_MAX = 100_000_000;
+
 export function teamRepo(db: Db) {
   const byId = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
   const byCode = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE code = ?');
@@ -66,11 +73,38 @@ export function teamRepo(db: Db) {
   );
   const del = db.prepare<[number]>('DELETE FROM teams WHERE id = ?');
   const setAdmin = db.prepare<[number, number]>('UPDATE teams SET id_admin = ? WHERE id = ?');
+  const acceptedOfTeam = db
+    .prepare<[number], number>(
+      'SELECT id_user FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
+    )
+    .pluck();
+  const acceptedOfGame = db
+    .prepare<[number], number>(
+      `SELECT m.id_user FROM members m JOIN teams t ON t.id = m.id_team
+       WHERE t.id_game = ? AND m.player_apply = 1 AND m.admin_apply = 1`,
+    )
+    .pluck();
+  // Both accepted in one team, or on sides of one game.
+  const share = db
+    .prepare<[number, number], number>(
+      `SELECT 1 FROM members a JOIN teams ta ON ta.id = a.id_team
+       JOIN teams tb ON tb.id = ta.id OR (ta.id_game IS NOT NULL AND tb.id_game = ta.id_game)
+       JOIN members b ON b.id_team = tb.id
+       WHERE a.id_user = ? AND a.player_apply = 1 AND a.admin_apply = 1
+         AND b.id_user = ? AND b.player_apply = 1 AND b.admin_apply = 1 LIMIT 1`,
+    )
+    .pluck();
+  const playsFor = db
+    .prepare<[number, number], number>(
+      `SELECT 1 FROM members m JOIN teams t ON t.id = m.id_team JOIN games g ON g.id = t.id_game
+       WHERE g.id_organizer = ? AND m.id_user = ? AND m.player_apply = 1 LIMIT 1`,
+    )
+    .pluck();
   const codeTaken = db.prepare<[number], { id: number }>('SELECT id FROM teams WHERE code = ?');
 
   function freeCode(): number {
     for (;;) {
-      const code = randomInt(100000, 1000000);
+      const code = randomInt(CODE_MIN, CODE_MAX);
       if (!codeTaken.get(code)) return code;
     }
   }
@@ -105,6 +139,15 @@ export function teamRepo(db: Db) {
     size: (idTeam: number) => size.get(idTeam)!.n,
     ofUser: (idUser: number) => ofUser.all(idUser),
     userSideInGame: (idUser: number, idGame: number) => userSideInGame.get(idUser, idGame),
+    /** Users accepted in a team. */
+    acceptedOf: (idTeam: number): number[] => acceptedOfTeam.all(idTeam),
+    /** Users accepted on any side of a game. */
+    acceptedOfGame: (idGame: number): number[] => acceptedOfGame.all(idGame),
+    /** True when both users are accepted in one team, or on sides of one game. */
+    share: (idUser: number, idOther: number): boolean => share.get(idUser, idOther) !== undefined,
+    /** True when a user has applied to (or plays on) a side of one of the organizer's games. */
+    playsFor: (idOrganizer: number, idUser: number): boolean =>
+      playsFor.get(idOrganizer, idUser) !== undefined,
   };
 }
 

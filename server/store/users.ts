@@ -1,7 +1,6 @@
 // Users (device identities and organizers' own users) and organizer accounts.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { hashPassword } from './passwords';
 
 export interface UserRow {
   id: number;
@@ -32,6 +31,9 @@ export function newSecretUid(): string {
   return 'org-' + randomBytes(24).toString('base64url');
 }
 
+/** Identities of the simulated players begin so; no connection may log in with one. */
+export const BOT_UID_PREFIX = 'demo-bot-';
+
 export function userRepo(db: Db) {
   const byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -47,6 +49,7 @@ export function userRepo(db: Db) {
     'UPDATE users SET last_lat = ?, last_lng = ? WHERE id = ?',
   );
   const setUid = db.prepare<[string, number]>('UPDATE users SET uid = ? WHERE id = ?');
+  const setBot = db.prepare<[string, number]>('UPDATE users SET bot = 1, name = ? WHERE id = ?');
 
   const orgByLogin = db.prepare<[string], OrganizerRow>('SELECT * FROM organizers WHERE login = ?');
   const orgById = db.prepare<[number], OrganizerRow>('SELECT * FROM organizers WHERE id = ?');
@@ -68,7 +71,9 @@ export function userRepo(db: Db) {
     },
     createBot(uid: string, name: string): UserRow {
       const found = byUid.get(uid);
-      if (found) return found;
+      // A user that took a bot's identity before such identities were refused becomes the bot.
+      if (found && found.bot !== 1) setBot.run(name, found.id);
+      if (found) return byId.get(found.id)!;
       const id = Number(insert.run(uid, name, 1, Date.now()).lastInsertRowid);
       return byId.get(id)!;
     },
@@ -81,21 +86,24 @@ export function userRepo(db: Db) {
     organizerByLogin: (login: string) => orgByLogin.get(login),
     organizerById: (id: number) => orgById.get(id),
     organizerByUser: (idUser: number) => orgByUser.get(idUser),
-    /** Creates an organizer account together with its own user, whose identity is secret. */
+    /**
+     * Creates an organizer account together with its own user, whose identity is secret. The password
+     * comes hashed (passwords.ts): hashing is slow and must not run inside a transaction.
+     */
     createOrganizer: db.transaction(
-      (login: string, password: string, fio = '', phone = '', town = ''): OrganizerRow => {
+      (login: string, passHash: string, fio = '', phone = '', town = ''): OrganizerRow => {
         const idUser = Number(insert.run(newSecretUid(), fio || login, 0, Date.now()).lastInsertRowid);
         const id = Number(
-          orgInsert.run(login, hashPassword(password), idUser, fio, phone, town, Date.now()).lastInsertRowid,
+          orgInsert.run(login, passHash, idUser, fio, phone, town, Date.now()).lastInsertRowid,
         );
         return orgById.get(id)!;
       },
     ),
-    /** New password; the organizer's identity changes too, so remembered logins elsewhere end. */
-    setOrganizerPassword: db.transaction((id: number, password: string) => {
+    /** New password (hashed); the organizer's identity changes too, so remembered logins elsewhere end. */
+    setOrganizerPassword: db.transaction((id: number, passHash: string) => {
       const org = orgById.get(id);
       if (!org) return;
-      orgSetHash.run(hashPassword(password), id);
+      orgSetHash.run(passHash, id);
       setUid.run(newSecretUid(), org.id_user);
     }),
   };

@@ -11,8 +11,11 @@ export class Client {
   readonly inbox: Msg[] = [];
   private nextId = 1;
   private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  /** The close code once the connection has closed. */
+  readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as Msg;
       const i = this.waiters.findIndex((w) => w.match(m));
@@ -21,8 +24,9 @@ export class Client {
     });
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<Client> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { headers });
+  /** Opens a socket; `localAddress` makes it come from another loopback address (127.0.0.2, say). */
+  static open(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<Client> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { headers, localAddress });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { nestsDeeper, originAllowed, RateLimiter } from './limits';
+import {
+  AddressCounter,
+  addressKey,
+  defaultLimits,
+  descriptorLimit,
+  KeyedLimiter,
+  nestsDeeper,
+  originAllowed,
+  ownOrigins,
+  RateLimiter,
+  readLimits,
+} from './limits';
 import { buildUpdateFrames } from './fanout';
 
 describe('nestsDeeper', () => {
@@ -25,15 +36,142 @@ describe('RateLimiter', () => {
 });
 
 describe('originAllowed', () => {
+  const own = new Set(ownOrigins('127.0.0.1', 3000, [], []));
+  it.each<[string | undefined, string[], boolean]>([
+    [undefined, [], true],
+    ['http://127.0.0.1:3000', [], true],
+    ['http://localhost:3000', [], true],
+    ['https://localhost:3000', [], true],
+    ['http://[::1]:3000', [], true],
+    ['http://localhost:3001', [], false],
+    ['http://127.0.0.1:3000.evil', [], false],
+    // A page of another site names itself in the Host header too; only the origin counts.
+    ['http://evil.example:3000', [], false],
+    ['http://other:1', ['http://other:1'], true],
+  ])('%s with allowlist %j: %s', (origin, list, ok) => {
+    expect(originAllowed(origin, own, list)).toBe(ok);
+  });
+});
+
+describe('ownOrigins', () => {
+  it.each<[string, string, number, string[], string[], string[], string[]]>([
+    [
+      'loopback only',
+      '127.0.0.1',
+      30000,
+      ['192.0.2.2'],
+      [],
+      ['http://localhost:30000', 'http://127.0.0.1:30000'],
+      ['http://192.0.2.2:30000'],
+    ],
+    [
+      'every interface',
+      '0.0.0.0',
+      30000,
+      ['192.0.2.2', 'fd00::2'],
+      [],
+      ['http://192.0.2.2:30000', 'https://[fd00::2]:30000'],
+      [],
+    ],
+    [
+      'one address',
+      '192.0.2.2',
+      8080,
+      ['198.51.100.7'],
+      [],
+      ['http://192.0.2.2:8080'],
+      ['http://198.51.100.7:8080'],
+    ],
+    ['default ports', '127.0.0.1', 80, [], [], ['http://localhost'], ['http://localhost:80']],
+    [
+      'a public origin',
+      '127.0.0.1',
+      30000,
+      [],
+      ['https://game.example.org'],
+      ['https://game.example.org'],
+      ['http://game.example.org:30000'],
+    ],
+  ])('%s', (_name, host, port, addresses, pub, has, hasNot) => {
+    const origins = ownOrigins(host, port, addresses, pub);
+    for (const o of has) expect(origins).toContain(o);
+    for (const o of hasNot) expect(origins).not.toContain(o);
+  });
+});
+
+describe('addressKey', () => {
   it.each([
-    [undefined, 'h:1', [], true],
-    ['http://h:1', 'h:1', [], true],
-    ['https://h:1', 'h:1', [], true],
-    ['http://other:1', 'h:1', [], false],
-    ['http://other:1', 'h:1', ['http://other:1'], true],
-    ['http://h:1.evil', 'h:1', [], false],
-  ])('%s for host %s', (origin, host, list, ok) => {
-    expect(originAllowed(origin, host, list)).toBe(ok);
+    [undefined, ''],
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe('AddressCounter', () => {
+  it('counts up to the limit per address and frees a place on release', () => {
+    const c = new AddressCounter(2);
+    expect([c.tryAdd('a'), c.tryAdd('a'), c.tryAdd('a'), c.tryAdd('b')]).toEqual([true, true, false, true]);
+    c.release('a');
+    expect(c.tryAdd('a')).toBe(true);
+    c.release('a');
+    c.release('a');
+    expect(c.count('a')).toBe(0);
+  });
+});
+
+describe('KeyedLimiter', () => {
+  it('gives each key its burst, refills it over the window and forgets full buckets', () => {
+    const k = new KeyedLimiter(3, 3000);
+    const takes = (key: string, now: number, n: number) => Array.from({ length: n }, () => k.take(key, now));
+    expect(takes('u1', 0, 4)).toEqual([true, true, true, false]);
+    expect(k.allows('u1', 0)).toBe(false);
+    expect(k.allows('u2', 0)).toBe(true);
+    expect(k.allows('u1', 999)).toBe(false);
+    expect(takes('u1', 1000, 2)).toEqual([true, false]);
+    // Many keys later, the ones that refilled are dropped.
+    for (let i = 0; i < 1100; i++) k.take('x' + i, 10_000 + i);
+    expect(k.size).toBeLessThan(1100);
+  });
+});
+
+describe('RateLimiter.charge', () => {
+  it('may run into debt that later messages pay off', () => {
+    const r = new RateLimiter(10, 5, 0);
+    r.charge(8, 0);
+    expect(r.take(0)).toBe(false);
+    expect(r.take(300)).toBe(false); // 3 tokens back: -3 + 3 = 0
+    expect(r.take(400)).toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it('reads the descriptor limit from the process limits, with a default', () => {
+    const text =
+      'Limit  Soft Limit  Hard Limit  Units\nMax open files            20000                20000                files\n';
+    expect(descriptorLimit(text)).toBe(20000);
+    expect(descriptorLimit('nothing here')).toBe(1024);
+    expect(defaultLimits(20000).maxConnections).toBe(10000);
+  });
+
+  it('takes limits and public origins from the environment and refuses bad values', () => {
+    const l = readLimits({
+      MAX_SOCKETS_PER_ADDRESS: '5',
+      LOGIN_TIMEOUT_MS: '200',
+      PUBLIC_ORIGIN: 'https://a.example/x, http://b.example:8080',
+    });
+    expect(l).toMatchObject({ socketsPerAddress: 5, loginTimeoutMs: 200, idleTimeoutMs: 60_000 });
+    expect(l.publicOrigins).toEqual(['https://a.example', 'http://b.example:8080']);
+    expect(() => readLimits({ MAX_MARKS_PER_USER: '0' })).toThrow(/MAX_MARKS_PER_USER/);
+    expect(() => readLimits({ IDLE_TIMEOUT_MS: '1.5' })).toThrow(/IDLE_TIMEOUT_MS/);
+    expect(() => readLimits({ PUBLIC_ORIGIN: 'game.example.org' })).toThrow(/PUBLIC_ORIGIN/);
   });
 });
 

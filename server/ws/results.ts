@@ -23,4 +23,14 @@ export const R = {
   NOT_MEMBER: 13,
   /** The request needs an entered game or group ("game.connect"). */
   NOT_CONNECTED: 14,
+  /**
+   * Organizer login refused unchecked: too many wrong passwords for that login or from that address
+   * (the next try must wait), or too many password checks waiting on the server. Try again later.
+   */
+  TOO_MANY_ATTEMPTS: 15,
+  /**
+   * "map.updates": some records were refused by a cap (marks per user on the map, marks per minute,
+   * objects on the map); the answer lists them in `refused`, and `data` still confirms the others.
+   */
+  TOO_MANY_MARKS: 17,
 } as const;

@@ -7,6 +7,10 @@ import { RateLimiter } from './limits';
 export interface Sink {
   send(frame: string | Buffer): void;
   close(code: number, reason: string): void;
+  /** Bytes sent but not yet written to the network; absent for a stand-in without a socket. */
+  buffered?(): number;
+  /** Ends the connection at once, without the closing handshake. */
+  terminate?(): void;
 }
 
 /** The game or group that the session has entered on the map. */
@@ -29,6 +33,13 @@ export class Session {
   place: Place | null = null;
   readonly limiter: RateLimiter;
   closed = false;
+  /**
+   * Bytes that may wait in the socket's send buffer. A reader that falls this far behind is dropped:
+   * what the server sends him would otherwise pile up in memory.
+   */
+  maxBuffered = Infinity;
+  /** Counts the first loads of a map; a newer entry stops the pieces of an older one. */
+  mapLoad = 0;
   /** Steps to run once the answer to the current request has been sent. */
   readonly afterAnswer: (() => void)[] = [];
 
@@ -45,10 +56,23 @@ export class Session {
   }
 
   send(message: object): void {
-    if (!this.closed) this.sink.send(JSON.stringify(message));
+    if (!this.closed) this.sendFrame(JSON.stringify(message));
   }
 
   sendFrame(frame: string | Buffer): void {
-    if (!this.closed) this.sink.send(frame);
+    if (this.closed) return;
+    if (this.buffered() > this.maxBuffered) {
+      this.closed = true;
+      // A close frame would queue behind what he does not read: the connection ends at once.
+      if (this.sink.terminate) this.sink.terminate();
+      else this.sink.close(1008, 'not reading');
+      return;
+    }
+    this.sink.send(frame);
+  }
+
+  /** Bytes waiting to be written to the socket. */
+  buffered(): number {
+    return this.sink.buffered?.() ?? 0;
   }
 }

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { violationLines, watchPolicy } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -53,6 +54,7 @@ describe('games on the sim phone', () => {
     await context.addInitScript(() =>
       document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
     );
+    const policy = await watchPolicy(context);
     const page = await context.newPage();
     const errors: string[] = [];
     const logs: string[] = [];
@@ -169,6 +171,7 @@ describe('games on the sim phone', () => {
       expect(version).toMatch(/^Версия: \d+\.\d+\.\d+$/);
       expect(await page.locator('[data-form=FrmContacts] a').count()).toBe(4);
       expect(errors).toEqual([]);
+      expect(violationLines(policy)).toEqual([]);
     } catch (e) {
       await page.screenshot({ path: 'test-results/games-failure.png' }).catch(() => undefined);
       throw e;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Client } from '../../server/test/client';
 import { launchChromium } from '../support/chromium';
+import { violationLines, watchPolicy, type PolicyWatch } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -32,6 +33,7 @@ interface Phone {
   page: Page;
   context: BrowserContext;
   errors: string[];
+  policy: PolicyWatch;
   sent: Record<string, unknown>[];
   logs: string[];
 }
@@ -46,6 +48,7 @@ async function phone(at: { latitude: number; longitude: number }): Promise<Phone
     (window as unknown as { __name: unknown }).__name = (f: unknown) => f;
     document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove());
   });
+  const policy = await watchPolicy(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const sent: Record<string, unknown>[] = [];
@@ -61,7 +64,7 @@ async function phone(at: { latitude: number; longitude: number }): Promise<Phone
       }
     }),
   );
-  return { page, context, errors, sent, logs };
+  return { page, context, errors, policy, sent, logs };
 }
 
 type G = Record<string, unknown> & {
@@ -333,6 +336,7 @@ describe('live map', () => {
       });
       expect(labels).toEqual({ setting: 0, map: 0, item: false });
       expect([...a.errors, ...b.errors]).toEqual([]);
+      expect([...violationLines(a.policy), ...violationLines(b.policy)]).toEqual([]);
     } catch (e) {
       console.log('phone A:\n' + a.logs.slice(-30).join('\n'));
       console.log('phone B:\n' + b.logs.slice(-30).join('\n'));

@@ -1,7 +1,7 @@
 // A simulated phone for end-to-end tests: a 360x640 Chromium context that grants the location and
-// stands at a given place, without the start banner, with the page's errors collected. And a typed
-// view of the client's registry (window.globals) from the test's side.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// stands at a given place, without the start banner, with the page's errors and the page policy's
+// violations collected. And a typed view of the client's registry (window.globals) from the test's side.
+import { errors, type Browser, type BrowserContext, type JSHandle, type Page } from 'playwright-core';
 
 export interface Place {
   lat: number;
@@ -13,6 +13,98 @@ export interface Phone {
   page: Page;
   /** Errors thrown in the page and not caught there. */
   errors: string[];
+  /** What the page's Content-Security-Policy refused, and what the browser said about the policy. */
+  violations: string[];
+  /** The same, as collected. */
+  policy: PolicyWatch;
+}
+
+/** One refusal as the page reports it. */
+export interface Violation {
+  directive: string;
+  blocked: string;
+  sample: string;
+}
+
+export interface PolicyWatch {
+  /** Refusals the pages reported. */
+  reports: Violation[];
+  /** The browser's console lines about the policy. */
+  lines: string[];
+}
+
+const REPORT_BINDING = '__reportPolicyViolation';
+
+/**
+ * Collects, for every page of `context` and across navigations, what the client's
+ * Content-Security-Policy refused (the pages' securitypolicyviolation events) and the browser's console
+ * lines about the policy (a directive it could not read, say). It also makes `waitForFunction` of those
+ * pages work under the policy. Call before the context opens its first page.
+ */
+export async function watchPolicy(context: BrowserContext): Promise<PolicyWatch> {
+  const watch: PolicyWatch = { reports: [], lines: [] };
+  await context.exposeBinding(REPORT_BINDING, (_source, v: Violation) => void watch.reports.push(v));
+  await context.addInitScript((binding: string) => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const report = (window as unknown as Record<string, ((v: Violation) => void) | undefined>)[binding];
+        report?.({ directive: e.effectiveDirective, blocked: e.blockedURI, sample: e.sample });
+      },
+      true,
+    );
+  }, REPORT_BINDING);
+  const prepare = (page: Page) => {
+    waitWithoutEval(page);
+    page.on('console', (m) => {
+      if (/Content[- ]Security[- ]Policy/i.test(m.text())) watch.lines.push(m.text());
+    });
+  };
+  context.pages().forEach(prepare);
+  context.on('page', prepare);
+  return watch;
+}
+
+/** The violations as lines, for a test's failure message. */
+export function violationLines(watch: PolicyWatch): string[] {
+  return [
+    ...watch.reports.map((v) => `${v.directive} refused ${v.blocked || '(inline)'} ${v.sample}`.trim()),
+    ...watch.lines,
+  ];
+}
+
+const navigating = (e: unknown) => /Execution context was destroyed|Cannot find context/i.test(String(e));
+
+/**
+ * Playwright's waitForFunction runs its predicate through eval inside the page, which the client's
+ * policy refuses ('unsafe-eval' is not allowed). This replacement polls with evaluate instead, which
+ * the page's policy does not govern, and keeps the timeout and polling options.
+ */
+function waitWithoutEval(page: Page): void {
+  const waitForFunction = async (
+    fn: string | ((arg: unknown) => unknown),
+    arg?: unknown,
+    options: { timeout?: number; polling?: number | 'raf' } = {},
+  ): Promise<JSHandle> => {
+    const timeout = options.timeout === 0 ? Infinity : (options.timeout ?? 30_000);
+    const every = typeof options.polling === 'number' ? options.polling : 50;
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      try {
+        const handle = await page.evaluateHandle(fn, arg);
+        if (await handle.evaluate((v) => !!v)) return handle;
+        await handle.dispose();
+      } catch (e) {
+        // A navigation replaced the page's context: ask the new one, as Playwright's own wait does.
+        if (!navigating(e)) throw e;
+      }
+      if (Date.now() >= deadline)
+        throw new errors.TimeoutError(`waitForFunction: still false after ${timeout} ms`);
+      await new Promise((r) => setTimeout(r, every));
+    }
+  };
+  // The overloads of waitForFunction only narrow the types of the same call.
+  page.waitForFunction = waitForFunction as Page['waitForFunction'];
 }
 
 export async function newPhone(browser: Browser, at: Place): Promise<Phone> {
@@ -27,14 +119,25 @@ export async function newPhone(browser: Browser, at: Place): Promise<Phone> {
     // The start banner only covers the view for its first 2 s; the tests need not wait for it.
     document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove());
   });
+  const policy = await watchPolicy(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  return { context, page, errors };
+  return {
+    context,
+    page,
+    errors,
+    policy,
+    // Read on each access, so a test sees what came in up to that moment.
+    get violations() {
+      return violationLines(policy);
+    },
+  };
 }
 
 /**
- * Opens one phone per place and runs `run` with them; when it fails, each phone's screen goes to
+ * Opens one phone per place and runs `run` with them; a journey that passes fails all the same when
+ * a phone's page policy refused anything. When it fails, each phone's screen goes to
  * test-results/<name>.png (with several phones <name>-a.png, <name>-b.png, ...). The phones are closed
  * afterwards either way.
  */
@@ -48,6 +151,8 @@ export async function withPhones<const P extends readonly Place[]>(
   try {
     for (const at of places) phones.push(await newPhone(browser, at));
     await run(phones as { [K in keyof P]: Phone });
+    const refused = phones.flatMap((p, i) => p.violations.map((v) => `phone ${i + 1}: ${v}`));
+    if (refused.length > 0) throw new Error('Content-Security-Policy violations:\n' + refused.join('\n'));
   } catch (e) {
     await Promise.all(
       phones.map((p, i) => {

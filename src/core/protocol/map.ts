@@ -21,11 +21,19 @@ export const mapCommands = {
     // same run is a resend of one mark. Servers that do not know it ignore it.
     // A record the server cannot take is skipped there, so one bad record never holds up the others.
     request: obj({ data: list(v.union([MapObjOut, MapObjDeletion, empty])), run: opt(text) }),
-    answer: obj({ data: opt(list(obj({ temp_id: opt(num), id: num }))) }),
+    // `refused`: records a cap of the server refused (with a result of its own); sending them again
+    // would be refused again. `data` still confirms the others.
+    answer: obj({
+      data: opt(list(obj({ temp_id: opt(num), id: num }))),
+      refused: opt(list(obj({ temp_id: opt(num), id: num }))),
+    }),
   },
-  /** Every object of the map, sent when the user enters a game or group. */
+  /**
+   * Every object of the map, sent when the user enters a game or group; a big map comes in several
+   * pieces, each but the last with `more` 1, and every piece adds to what the ones before brought.
+   */
   'map.allobjs': {
-    push: obj({ data: list(MapObjRecord) }),
+    push: obj({ data: list(MapObjRecord), more: opt(num) }),
   },
   /** Attribute changes of objects on the map, applied in order. */
   'map.update': {

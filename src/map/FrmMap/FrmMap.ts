@@ -97,7 +97,9 @@ export class FrmMap extends Form<MapParams> {
   constructor(parent: string | HTMLElement = 'forms') {
     super(parent, layout, 'FrmMap.html');
     this.sync = new MapSync(mapSyncHost(this));
-    GeoNet.addListener('map.allobjs', (m) => this.sync.loadMapObjs(asList(m.data), false));
+    GeoNet.addListener('map.allobjs', (m) =>
+      this.sync.loadMapObjs(asList(m.data), false, (Number(m.more) || 0) > 0),
+    );
     GeoNet.addListener('map.newobj', (m) => {
       if ((Number(m.result) || 0) === 0) this.sync.loadMapObjs(asList(m.data), true);
     });

@@ -126,6 +126,28 @@ describe('objects from the server', () => {
     expect(map.pans).toEqual(['52.28,76.97@16', '52.3,76.9@17']);
   });
 
+  it('a first load in pieces adds every piece and opens at the first placed object only after the last', () => {
+    const { sync, map, host } = makeSync();
+    host._firstPanToMe = true;
+    const mark = { id: 30, name: 'M', layer: 0, visible: 1, geo_json: point(52.1, 76.1) };
+    sync.loadMapObjs([mark], false, true);
+    sync.loadMapObjs([person(10, 0, 0), person(11, 52.28, 76.97)], false, true);
+    expect(map.pans).toEqual([]);
+    sync.loadMapObjs([], false);
+    expect(map.items.items.map((o) => o.id)).toEqual([30, 10, 11]);
+    expect(map.pans).toEqual(['52.1,76.1@16']);
+    expect(host._firstPanToMe).toBe(true);
+  });
+
+  it('an own person in a later piece centres the map on him, as in one frame', () => {
+    const { sync, map, host } = makeSync();
+    host._firstPanToMe = true;
+    sync.loadMapObjs([{ id: 30, name: 'M', layer: 0, visible: 1, geo_json: point(52.1, 76.1) }], false, true);
+    sync.loadMapObjs([person(10, 51, 75)], false);
+    expect(map.pans).toEqual(['51,75@16']);
+    expect(host._firstPanToMe).toBe(false);
+  });
+
   it('a record with a known id replaces the object', () => {
     const { sync, map } = makeSync();
     sync.loadMapObjs([{ id: 5, name: 'A', layer: 2, geo_json: point(1, 2) }], false);
@@ -280,6 +302,27 @@ describe('the mark queue', () => {
     vi.advanceTimersByTime(500);
     expect(user.batches.map((b) => b.data.length)).toEqual([1, 1]);
     expect(user.batches[1]!.data[0]).toMatchObject({ id: -1, temp_id: 1 });
+  });
+
+  it('records a cap refused leave the queue; the others of the answer are confirmed', () => {
+    const { map, user, sync } = makeSync();
+    const [a, b, c] = [drawn(), drawn(), drawn()];
+    for (const o of [a, b, c]) map.add(o);
+    const changed = new MapObj(point(52, 76));
+    changed.id = 40;
+    sync.addObjToUpdate(changed);
+    vi.advanceTimersByTime(2500);
+    user.batches[0]!.answer({
+      result: 17,
+      data: [{ temp_id: 1, id: 71 }],
+      refused: [{ temp_id: 2, id: -1 }, { temp_id: 3, id: -1 }, { id: 40 }],
+    });
+    expect([a.id, sync.updateObjs.items.length]).toEqual([71, 0]);
+    // The next change sends only itself, not the refused ones again and again.
+    const d = drawn();
+    map.add(d);
+    vi.advanceTimersByTime(2500);
+    expect(user.batches[1]!.data.map((r) => ('temp_id' in r ? r.temp_id : r.id))).toEqual([4]);
   });
 
   it.each(['none', 'admin'])('in mode %s nothing is sent and everything stays queued', (mode) => {

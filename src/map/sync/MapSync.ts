@@ -83,8 +83,11 @@ export class MapSync {
     }
   }
 
-  /** Builds the objects of "map.allobjs" (first load) and "map.newobj" (update). */
-  loadMapObjs(records: readonly MapObjRecord[], isUpdate: boolean): void {
+  /**
+   * Builds the objects of "map.allobjs" (first load) and "map.newobj" (update). A first load may come
+   * in pieces: `more` is set on every piece but the last, and each piece adds to the map.
+   */
+  loadMapObjs(records: readonly MapObjRecord[], isUpdate: boolean, more = false): void {
     const map = this.host.map();
     if (!map) return;
     for (const r of records) {
@@ -114,7 +117,8 @@ export class MapSync {
     }
     // Until the own first reading, a map whose own person has no place yet opens where its first
     // placed object is, instead of showing the whole world; the first reading still centres it.
-    if (!isUpdate && this.host._firstPanToMe) {
+    // Only once the last piece is in: the own person may come in any piece.
+    if (!isUpdate && !more && this.host._firstPanToMe) {
       const first = map.items.items.find((o) => knownPos(o) !== undefined);
       if (first) map.panToObj(first, OWN_OBJECT_ZOOM);
     }
@@ -212,7 +216,10 @@ export class MapSync {
     const data = this.batch();
     for (const o of this.updateObjs.items) this._sent.add(o);
     user.sendUpdates(data, (answer) => {
-      if (answer.result !== 0) return;
+      // Refused by a cap of the server: sent again, they would be refused again, and the queue would
+      // grow behind them. They leave it; the others of the answer are confirmed as usual.
+      for (const el of answer.refused ?? []) this.dropRefused(el.temp_id, el.id);
+      if (answer.result !== 0 && !answer.refused) return;
       for (const el of answer.data ?? []) this.setObjId(el.temp_id, el.id);
     });
   }
@@ -236,6 +243,15 @@ export class MapSync {
       }
       this.updateObjs.remove(o);
     }
+  }
+
+  /** A record the server refused leaves the queue: the mark of `tempId`, else the one of `serverId`. */
+  dropRefused(tempId: number | undefined, serverId: number): void {
+    const hasTemp = tempId !== undefined && tempId !== null;
+    const o = this.updateObjs.items.find((x) =>
+      hasTemp ? x.tempId === tempId : x.id === serverId && x.id > 0,
+    );
+    if (o) this.updateObjs.remove(o);
   }
 
   /** Entering or leaving: nothing of an earlier visit is sent. */

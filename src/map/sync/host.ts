@@ -15,6 +15,19 @@ export interface SyncMap {
   panToObj(mapObj: MapObj, zoom?: number): void;
 }
 
+/** An element of a "map.updates" answer: the record's temporary id, if it had one, and its id. */
+export interface MarkAck {
+  temp_id?: number;
+  id: number;
+}
+
+/** The answer to "map.updates": confirmed records, and those a cap of the server refused. */
+export interface UpdatesAnswer {
+  result: number;
+  data?: MarkAck[];
+  refused?: MarkAck[];
+}
+
 /** What it needs of the user record. */
 export interface SyncUser {
   id_mapobj: number;
@@ -22,10 +35,7 @@ export interface SyncUser {
   mode: string;
   updatePos(pos: string): void;
   getNewObj(idObj: number): void;
-  sendUpdates(
-    data: (MapObjOut | MapObjDeletion)[],
-    callback?: (answer: { result: number; data?: { temp_id?: number; id: number }[] }) => void,
-  ): void;
+  sendUpdates(data: (MapObjOut | MapObjDeletion)[], callback?: (answer: UpdatesAnswer) => void): void;
 }
 
 /** What it needs of the map screen and the rest of the client. */

@@ -6,6 +6,7 @@ import { MapObj, makeIcon, type MapObjRecord } from '../MapObj';
 import { setKit, type LeafletKit } from '../GeoMap/kit';
 import { iconUrl } from '../icons';
 import { MapSync, type SyncHost, type SyncMap, type SyncUser } from './MapSync';
+import type { UpdatesAnswer as UpdatesReply } from './host';
 
 const L = { ...Leaflet } as LeafletKit;
 setKit(L);
@@ -64,7 +65,7 @@ export class FakeMap implements SyncMap {
 }
 
 type Batch = (MapObjOut | MapObjDeletion)[];
-type UpdatesAnswer = (answer: { result: number; data?: { temp_id?: number; id: number }[] }) => void;
+type UpdatesAnswer = (answer: UpdatesReply) => void;
 
 export class FakeUser implements SyncUser {
   id_mapobj = 10;

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Client, sleep, testServer, type Msg, type TestServer } from '../test/client';
+import type { Scope } from '../store/mapobjs';
+import type { Limits } from '../ws/limits';
+
+let srv: TestServer | undefined;
+afterEach(async () => {
+  await srv?.stop();
+  srv = undefined;
+});
+
+function line(points: number, shift: number): string {
+  const coordinates = Array.from({ length: points }, (_, i) => [76 + i * 1e-5, 52 + shift * 1e-5]);
+  return JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } });
+}
+
+/** A group of `uid` with `count` marks put straight into the store; sizes from `points(i)`. */
+async function groupWithMarks(
+  limits: Partial<Limits>,
+  count: number,
+  points: (i: number) => number,
+): Promise<{ s: TestServer; idTeam: number; code: number; scope: Scope }> {
+  const s = (srv = await testServer({ limits }));
+  const admin = await s.client('owner');
+  const reg = await admin.request('user.teamregister', { name: 'Большая' });
+  const idTeam = ((await admin.push('team.updateteam')).data as Msg[])[0].id as number;
+  const scope: Scope = { kind: 'team', id: idTeam };
+  const { mapobjs, db } = s.services.store;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      mapobjs.create(scope, { layer: 0, name: `Метка ${i}`, geoJson: line(points(i), i), idUser: null });
+  })();
+  return { s, idTeam, code: reg.code as number, scope };
+}
+
+interface Frame {
+  size: number;
+  m: Msg;
+}
+
+/**
+ * Frames of "map.allobjs" as they arrive, with their size in bytes; `all`, when given, gets every
+ * frame in order (answers too).
+ */
+function allobjsFrames(c: Client, all?: Frame[]): Frame[] {
+  const frames: Frame[] = [];
+  c.ws.on('message', (data: Buffer) => {
+    const f = { size: data.length, m: JSON.parse(data.toString()) as Msg };
+    all?.push(f);
+    if (f.m.command === 'map.allobjs') frames.push(f);
+  });
+  return frames;
+}
+
+async function lastPiece(frames: { m: Msg }[], ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (frames.at(-1)?.m.more !== undefined || frames.length === 0) {
+    if (Date.now() > until) throw new Error(`no last piece after ${frames.length} pieces`);
+    await sleep(5);
+  }
+}
+
+const ids = (frames: { m: Msg }[]) => frames.flatMap((f) => (f.m.data as Msg[]).map((r) => r.id as number));
+
+describe('"map.allobjs" in pieces', () => {
+  it.each<[string, Partial<Limits>, number, (i: number) => number]>([
+    ['by records', { pieceRecords: 40, pieceBytes: 256 * 1024 }, 150, () => 2],
+    ['by bytes', { pieceRecords: 500, pieceBytes: 8 * 1024 }, 150, (i) => 2 + (i % 20)],
+  ])(
+    'a map larger than a piece arrives complete, in order, in bounded pieces (%s)',
+    async (_n, limits, n, pts) => {
+      const { s, idTeam, scope } = await groupWithMarks(limits, n, pts);
+      const c = await s.client('owner');
+      const frames = allobjsFrames(c);
+      const entered = await c.request('game.connect', { id_game: 0, id_team: idTeam });
+      await lastPiece(frames);
+      expect(frames.length).toBeGreaterThan(2);
+      for (const f of frames) {
+        expect(f.size).toBeLessThanOrEqual(limits.pieceBytes!);
+        expect((f.m.data as Msg[]).length).toBeLessThanOrEqual(limits.pieceRecords!);
+      }
+      expect(frames.map((f) => f.m.more)).toEqual([...frames.slice(1).map(() => 1), undefined]);
+      // Every object once, in the order of one frame (the own person among them).
+      expect(ids(frames)).toEqual(s.services.store.mapobjs.idsOfScope(scope));
+      expect(ids(frames)).toContain(entered.id_mapobj);
+    },
+  );
+
+  it('sends a record larger than a piece alone', async () => {
+    const { s, idTeam } = await groupWithMarks({ pieceBytes: 2048 }, 6, (i) => (i === 3 ? 150 : 2));
+    const c = await s.client('owner');
+    const frames = allobjsFrames(c);
+    await c.request('game.connect', { id_game: 0, id_team: idTeam });
+    await lastPiece(frames);
+    const big = frames.find((f) => f.size > 2048)!;
+    expect((big.m.data as Msg[]).map((r) => r.name)).toEqual(['Метка 3']);
+    expect(frames.filter((f) => f.size > 2048)).toHaveLength(1);
+  });
+
+  it('stops the pieces of an entry when the same connection enters again', async () => {
+    const { s, idTeam, scope } = await groupWithMarks({ pieceRecords: 20 }, 400, () => 2);
+    const c = await s.client('owner');
+    const all: Frame[] = [];
+    const frames = allobjsFrames(c, all);
+    const connect = (id: number) =>
+      JSON.stringify({ command: 'game.connect', request_id: id, id_game: 0, id_team: idTeam });
+    c.ws.send(connect(100));
+    c.ws.send(connect(101));
+    await lastPiece(frames);
+    await sleep(50);
+    const second = all.findIndex((f) => f.m.request_id === 101);
+    const pieces = (list: Frame[]) => list.filter((f) => f.m.command === 'map.allobjs');
+    const before = pieces(all.slice(0, second));
+    const after = pieces(all.slice(second));
+    // The first entry was cut short; the second one got the whole map, once.
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.length).toBeLessThan(400 / 20);
+    expect(ids(after)).toEqual(s.services.store.mapobjs.idsOfScope(scope));
+  });
+
+  it("keeps a bystander's ping round trip short while a big map is sent", async () => {
+    // About 5000 objects of 6 KB: a map filled up to the caps.
+    const { s, idTeam } = await groupWithMarks({}, 5000, () => 200);
+    const bystander = await Client.open(s.url, {}, '127.0.0.2');
+    s.clients.push(bystander);
+    await bystander.login('bystander');
+    const reader = await s.client('owner');
+    const frames = allobjsFrames(reader);
+    const trips: number[] = [];
+    let done = false;
+    const pinging = (async () => {
+      while (!done) {
+        const t0 = performance.now();
+        await bystander.ping();
+        trips.push(performance.now() - t0);
+        await sleep(2);
+      }
+    })();
+    await sleep(20);
+    reader.ws.send(JSON.stringify({ command: 'game.connect', request_id: 9, id_game: 0, id_team: idTeam }));
+    await lastPiece(frames, 20_000);
+    done = true;
+    await pinging;
+    expect(frames.length).toBeGreaterThan(50);
+    expect(trips.length).toBeGreaterThan(10);
+    expect(Math.max(...trips)).toBeLessThan(150);
+  }, 30_000);
+});
