@@ -4,7 +4,7 @@ import type { Store } from './store';
 import type { Hub } from './ws/hub';
 import type { Session } from './ws/session';
 import type { Positions } from './engine/positions';
-import type { FieldRule } from './ws/fields';
+import type { AnswerFieldsOf, IncomingRequestOf, RequestCommand } from '../src/core/protocol/table';
 
 export interface Logger {
   info(...args: unknown[]): void;
@@ -22,16 +22,15 @@ export interface Services {
   later(ms: number, fn: () => void): void;
 }
 
-/** Fields of an answer besides `command` and `request_id`; `result` defaults to 0. */
-export type Answer = Record<string, unknown> & { result?: number };
-
 /** Who may send a command: anyone, a logged-in user, or an organizer. */
 export type Access = 'none' | 'user' | 'organizer';
 
-export interface Handler {
+/**
+ * The handler of one command. It gets the request as the contract's check let it through (fields,
+ * their types and bounds), and answers with the command's answer fields.
+ */
+export interface Handler<C extends RequestCommand> {
   access: Access;
-  /** The fields the handler reads, checked before it runs. */
-  fields?: Record<string, FieldRule>;
   /**
    * Answers the request, or returns nothing when the command has no answer. A handler that must wait
    * (password hashing) returns a promise; it queues `afterAnswer` steps only before its first wait.
@@ -39,11 +38,19 @@ export interface Handler {
   run(
     svc: Services,
     session: Session,
-    message: Record<string, unknown>,
-  ): Answer | void | Promise<Answer | void>;
+    message: IncomingRequestOf<C>,
+  ): AnswerFieldsOf<C> | void | Promise<AnswerFieldsOf<C> | void>;
 }
 
-export type Handlers = Record<string, Handler>;
+/** Handlers by command; a command without one is answered as unknown. */
+export type Handlers = { [C in RequestCommand]?: Handler<C> };
+
+/** A table of handlers, each typed by the command it is listed under. */
+export function defineHandlers<K extends RequestCommand>(handlers: { [C in K]: Handler<C> }): {
+  [C in K]: Handler<C>;
+} {
+  return handlers;
+}
 
 export function makeLogger(quiet: boolean): Logger {
   const stamp = () => new Date().toISOString();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type Msg, type TestServer } from '../test/client';
+import { R } from '../ws/results';
 import { walkerAt, walkerFor } from './walk';
 import { DEMO_CENTER } from './seed';
 
@@ -14,20 +15,22 @@ describe('demo world', () => {
     expect(srv.demo).toEqual(first);
     const c = await srv.client();
     expect(await c.request('user.adminlogin', { login: 'organizer', pass: 'organizer' })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
-    expect(await c.request('user.teamjoin', { code: first.groupCode })).toMatchObject({ result: 3 });
+    expect(await c.request('user.teamjoin', { code: first.groupCode })).toMatchObject({
+      result: R.LOGIN_REQUIRED,
+    });
   });
 
   it('lets a new member into the demo group by itself, and an ordinary group waits for its admin', async () => {
     srv = await testServer({ demo: true, bots: 0, demoAcceptDelayMs: 10 });
     const c = await srv.client('demo-joiner');
-    expect(await c.request('user.teamjoin', { code: srv.demo!.groupCode })).toMatchObject({ result: 0 });
+    expect(await c.request('user.teamjoin', { code: srv.demo!.groupCode })).toMatchObject({ result: R.OK });
     await c.push('team.updateteam'); // applied
     const accepted = ((await c.push('team.updateteam')).data as Msg[])[0];
     expect(accepted).toMatchObject({ id: srv.demo!.idGroup, player_apply: 1, admin_apply: 1 });
     expect(await c.request('game.connect', { id_game: 0, id_team: srv.demo!.idGroup })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
 
     const admin = await srv.client('own-admin');
@@ -37,7 +40,9 @@ describe('demo world', () => {
     await other.push('team.updateteam');
     await new Promise((r) => setTimeout(r, 100));
     const own = ((await admin.request('user.teamlist')).data as Msg[]).find((t) => t.name === 'Своя')!;
-    expect(await other.request('game.connect', { id_game: 0, id_team: own.id })).toMatchObject({ result: 6 });
+    expect(await other.request('game.connect', { id_game: 0, id_team: own.id })).toMatchObject({
+      result: R.NOT_ACCEPTED,
+    });
   });
 
   it('moves the bots where a new player sees them at once', async () => {

@@ -3,7 +3,7 @@ import type { Services } from '../context';
 import type { GameRow } from '../store/games';
 import type { MemberRow, TeamRow } from '../store/teams';
 
-export interface TeamEntry {
+export type TeamEntry = {
   id: number;
   id_team: number;
   id_game: number;
@@ -17,9 +17,9 @@ export interface TeamEntry {
   size: number;
   descr: string;
   image: string;
-}
+};
 
-export interface GameEntry {
+export type GameEntry = {
   id: number;
   id_game: number;
   id_team: number;
@@ -32,7 +32,7 @@ export interface GameEntry {
   teamname: string;
   hidden: number;
   registration: number;
-}
+};
 
 export function teamEntry(
   svc: Services,

@@ -33,7 +33,7 @@ async function ownGroup(s: TestServer, uid: string): Promise<{ c: Client; idTeam
 }
 
 async function enter(c: Client, idTeam: number): Promise<void> {
-  expect(await c.request('game.connect', { id_game: 0, id_team: idTeam })).toMatchObject({ result: 0 });
+  expect(await c.request('game.connect', { id_game: 0, id_team: idTeam })).toMatchObject({ result: R.OK });
   for (;;) if ((await c.push('map.allobjs')).more !== 1) break;
 }
 
@@ -48,7 +48,9 @@ async function member(
   const c = await s.client();
   const id = (await c.login(uid)).id_user as number;
   await c.request('user.teamjoin', { code });
-  expect(await admin.request('team.accept', { id_team: idTeam, id_player: id })).toMatchObject({ result: 0 });
+  expect(await admin.request('team.accept', { id_team: idTeam, id_player: id })).toMatchObject({
+    result: R.OK,
+  });
   await enter(c, idTeam);
   return c;
 }
@@ -82,11 +84,11 @@ describe('caps on marks', () => {
     srv = await testServer({ limits: { marksPerUser: 2 } });
     const { c } = await ownGroup(srv, 'cap-del');
     const first = await c.request('map.updates', { data: marks(1, 2) });
-    expect(first).toMatchObject({ result: 0 });
+    expect(first).toMatchObject({ result: R.OK });
     const ids = (first.data as Msg[]).map((a) => a.id as number);
     expect(await c.request('map.updates', { data: marks(3, 1) })).toMatchObject({ result: R.TOO_MANY_MARKS });
     const again = await c.request('map.updates', { data: [{ id: ids[0], deleted: 1 }, newMark(4)] });
-    expect(again).toMatchObject({ result: 0, data: [{ id: ids[0] }, { temp_id: 4 }] });
+    expect(again).toMatchObject({ result: R.OK, data: [{ id: ids[0] }, { temp_id: 4 }] });
   });
 
   it('counts changes against the minute, across the connections of one user', async () => {

@@ -5,10 +5,10 @@ import { KeyedLimiter } from '../ws/limits';
 import type { Session } from '../ws/session';
 import { checkFeature, checkOptions, checkSettings, objRecord } from './records';
 
-export interface MarkAck {
+export type MarkAck = {
   id: number;
   temp_id?: number;
-}
+};
 
 const MAX_BATCH = 200;
 const MAX_NAME = 200;

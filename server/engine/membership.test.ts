@@ -59,7 +59,7 @@ async function person(uid: string): Promise<{ c: Client; id: number }> {
 
 async function enter(c: Client, p: Place): Promise<{ idMapobj: number; all: Msg[] }> {
   const a = await c.request('game.connect', { id_game: 0, id_team: p.idTeam });
-  expect(a.result).toBe(0);
+  expect(a.result).toBe(R.OK);
   return { idMapobj: a.id_mapobj as number, all: (await c.push('map.allobjs')).data as Msg[] };
 }
 
@@ -75,7 +75,7 @@ describe('people who have left a map', () => {
       const { idMapobj: objB } = await enter(b.c, place);
       a.c.take('map.newobj');
 
-      expect(await b.c.request('user.teamexit', { code: place.code })).toMatchObject({ result: 0 });
+      expect(await b.c.request('user.teamexit', { code: place.code })).toMatchObject({ result: R.OK });
       expect((await a.c.push('map.update')).data).toEqual([{ id: objB, param: 'visible', value: 0 }]);
 
       const c = await person('left-c');

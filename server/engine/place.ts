@@ -1,5 +1,7 @@
 // Entering a group's or a game's map ("game.connect"): who may, the own person object, the first load.
-import type { Answer, Services } from '../context';
+import type { Services } from '../context';
+import type { AnswerFieldsOf } from '../../src/core/protocol/table';
+import type { GroupVisibility } from '../../src/core/protocol/records';
 import type { MapObjRow, Scope } from '../store/mapobjs';
 import { pointFeature, scopeKey } from '../store/mapobjs';
 import type { TeamRow } from '../store/teams';
@@ -13,7 +15,7 @@ import { startingPoint, type LatLng, type Neighbour } from './startpoint';
 export interface ConnectRequest {
   id_game: number;
   id_team: number;
-  groups?: unknown;
+  groups?: GroupVisibility[];
 }
 
 type Target =
@@ -197,7 +199,11 @@ function participants(svc: Services, scope: Scope): number {
   return teams.ofGame(scope.id).reduce((n, t) => n + teams.size(t.id), 0);
 }
 
-export function connect(svc: Services, session: Session, req: ConnectRequest): Answer {
+export function connect(
+  svc: Services,
+  session: Session,
+  req: ConnectRequest,
+): AnswerFieldsOf<'game.connect'> {
   const target = resolve(svc, session, req);
   if (!target.ok) return { result: target.result };
   const { store, hub } = svc;

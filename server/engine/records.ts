@@ -3,7 +3,7 @@ import type { Services } from '../context';
 import type { MapObjRow, Scope } from '../store/mapobjs';
 import { checkMarkOptions, isMarkGeometry } from '../../src/map/markStyle';
 
-export interface ObjRecord {
+export type ObjRecord = {
   id: number;
   name: string;
   geo_json: string;
@@ -13,7 +13,7 @@ export interface ObjRecord {
   g_name?: string;
   g_role?: number;
   g_color?: string;
-}
+};
 
 const GEOMETRIES = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint']);
 export const MAX_GEO = 64 * 1024;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test/client';
+import { R } from '../ws/results';
 
 let srv: TestServer;
 beforeEach(async () => {
@@ -14,7 +15,7 @@ describe('account', () => {
     expect(await c.request('account.getaccount')).toEqual({
       command: 'account.getaccount',
       request_id: 2,
-      result: 0,
+      result: R.OK,
       amount: 0,
       id_account: login.id_account,
     });
@@ -27,12 +28,12 @@ describe('account', () => {
     srv.services.store.db.prepare('UPDATE users SET balance = 1200.5 WHERE id = ?').run(idA);
     srv = await srv.restart();
     const [ra, rb] = [await srv.client('acc-a'), await srv.client('acc-b')];
-    expect(await ra.request('account.getaccount')).toMatchObject({ result: 0, amount: 1200.5 });
-    expect(await rb.request('account.getaccount')).toMatchObject({ result: 0, amount: 0 });
+    expect(await ra.request('account.getaccount')).toMatchObject({ result: R.OK, amount: 1200.5 });
+    expect(await rb.request('account.getaccount')).toMatchObject({ result: R.OK, amount: 0 });
   });
 
   it('needs a login', async () => {
     const c = await srv.client();
-    expect(await c.request('account.getaccount')).toMatchObject({ result: 3 });
+    expect(await c.request('account.getaccount')).toMatchObject({ result: R.LOGIN_REQUIRED });
   });
 });

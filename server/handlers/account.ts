@@ -1,7 +1,7 @@
 // account.*: the balance the main screen shows. The account of a user has the user's id as its number.
-import type { Handlers } from '../context';
+import { defineHandlers } from '../context';
 
-export const accountHandlers: Handlers = {
+export const accountHandlers = defineHandlers({
   'account.getaccount': {
     access: 'user',
     run({ store }, session) {
@@ -9,4 +9,4 @@ export const accountHandlers: Handlers = {
       return { amount: u.balance, id_account: u.id };
     },
   },
-};
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type Client, type Msg, type TestServer } from '../test/client';
+import { R } from '../ws/results';
 
 let srv: TestServer;
 beforeEach(async () => {
@@ -66,7 +67,7 @@ describe('game lists and cards', () => {
     expect(card).toMatchObject({ running: 1, have_feedback: 0, order: { status: 0 } });
     expect((card.teams as Msg[]).map((t) => t.code)).toEqual(world().sideCodes);
 
-    expect(await c.request('user.teamjoin', { code: world().sideCodes[0] })).toMatchObject({ result: 0 });
+    expect(await c.request('user.teamjoin', { code: world().sideCodes[0] })).toMatchObject({ result: R.OK });
     expect(((await c.push('game.updategame')).data as Msg[])[0]).toMatchObject({
       player_apply: 1,
       admin_apply: 0,
@@ -77,7 +78,7 @@ describe('game lists and cards', () => {
       id_team: world().sideIds[0],
     });
     expect(await c.request('game.connect', { id_game: 0, id_team: world().sideIds[0] })).toMatchObject({
-      result: 6,
+      result: R.NOT_ACCEPTED,
     });
 
     expect(((await c.push('game.updategame')).data as Msg[])[0]).toMatchObject({
@@ -96,7 +97,7 @@ describe('game lists and cards', () => {
     });
     const entered = await c.request('game.connect', { id_game: 0, id_team: world().sideIds[0] });
     expect(entered).toMatchObject({
-      result: 0,
+      result: R.OK,
       id_game: world().idGame,
       id_team: world().sideIds[0],
       is_admin: 0,
@@ -107,7 +108,7 @@ describe('game lists and cards', () => {
     expect(
       await c.request('game.connect', { id_game: entered.id_game, id_team: entered.id_team }),
     ).toMatchObject({
-      result: 0,
+      result: R.OK,
       id_mapobj: entered.id_mapobj,
     });
 
@@ -116,7 +117,7 @@ describe('game lists and cards', () => {
     const order = ((await c.request('game.info', { id_game: world().idGame })).data as Msg).order as Msg;
     expect(order).toMatchObject({ id_team: world().sideIds[1], status: 1 });
     c.take('game.updategame');
-    expect(await c.request('user.teamexit', { code: world().sideCodes[1] })).toMatchObject({ result: 0 });
+    expect(await c.request('user.teamexit', { code: world().sideCodes[1] })).toMatchObject({ result: R.OK });
     // The withdrawn entry comes before the removal, so the removal is what the list ends with.
     const either = (m: Msg) => m.command === 'game.updategame' || m.command === 'team.removeuser';
     expect(await c.next(either)).toMatchObject({ command: 'game.updategame' });
@@ -148,11 +149,13 @@ describe('game lists and cards', () => {
 
   it('pushes the feedback form on request', async () => {
     const c = await srv.client('g-1');
-    expect(await c.request('game.requestfeedback', { id_game: world().idGame })).toMatchObject({ result: 0 });
+    expect(await c.request('game.requestfeedback', { id_game: world().idGame })).toMatchObject({
+      result: R.OK,
+    });
     expect(await c.push('game.getfeedback')).toMatchObject({
       data: { id: world().idGame, name: 'Демо игра' },
     });
-    expect(await c.request('game.requestfeedback', { id_game: 999 })).toMatchObject({ result: 7 });
+    expect(await c.request('game.requestfeedback', { id_game: 999 })).toMatchObject({ result: R.NOT_FOUND });
   });
 
   const rating = (idGame: number, idPlayer: number, extra: Msg = {}) => ({
@@ -169,7 +172,7 @@ describe('game lists and cards', () => {
     const c = await srv.client();
     const id = (await c.login('g-rate')).id_user as number;
     const idGame = world().idGame;
-    expect(await c.request('game.feedback', rating(idGame, id))).toMatchObject({ result: 0 });
+    expect(await c.request('game.feedback', rating(idGame, id))).toMatchObject({ result: R.OK });
     expect(((await c.request('game.info', { id_game: idGame })).data as Msg).have_feedback).toBe(1);
     await c.request('game.feedback', rating(idGame, id, { mark_place: 0, message_review: 'Передумал' }));
     const rows = srv.services.store.db
@@ -182,12 +185,12 @@ describe('game lists and cards', () => {
   });
 
   it.each([
-    ['another player', (g: number, me: number) => rating(g, me + 1000), 8],
-    ['an unknown game', (_g: number, me: number) => rating(999, me), 7],
-    ['a mark above 5', (g: number, me: number) => rating(g, me, { mark_scene: 5.5 }), 1],
-    ['a negative mark', (g: number, me: number) => rating(g, me, { mark_organis: -1 }), 1],
-    ['a mark as text', (g: number, me: number) => rating(g, me, { mark_place: '4' }), 1],
-    ['no comment', (g: number, me: number) => rating(g, me, { message_review: undefined }), 1],
+    ['another player', (g: number, me: number) => rating(g, me + 1000), R.FORBIDDEN],
+    ['an unknown game', (_g: number, me: number) => rating(999, me), R.NOT_FOUND],
+    ['a mark above 5', (g: number, me: number) => rating(g, me, { mark_scene: 5.5 }), R.BAD_REQUEST],
+    ['a negative mark', (g: number, me: number) => rating(g, me, { mark_organis: -1 }), R.BAD_REQUEST],
+    ['a mark as text', (g: number, me: number) => rating(g, me, { mark_place: '4' }), R.BAD_REQUEST],
+    ['no comment', (g: number, me: number) => rating(g, me, { message_review: undefined }), R.BAD_REQUEST],
   ])('refuses a rating for %s and keeps none', async (_name, build, result) => {
     const c = await srv.client();
     const id = (await c.login('g-rate')).id_user as number;
@@ -202,13 +205,13 @@ describe('organizer on the map', () => {
     ['by game with no side', () => ({ id_game: world().idGame, id_team: 0 })],
   ])('enters his game %s', async (_n, fields) => {
     const org = await organizer();
-    expect(await org.request('game.connect', fields())).toMatchObject({ result: 0, is_admin: 1 });
+    expect(await org.request('game.connect', fields())).toMatchObject({ result: R.OK, is_admin: 1 });
   });
 
   it('enters his game without an own object, moves objects by console and reads the log', async () => {
     const org = await organizer();
     const entered = await org.request('game.connect', { id_game: world().idGame, id_team: 0 });
-    expect(entered).toMatchObject({ result: 0, id_mapobj: 0, is_admin: 1 });
+    expect(entered).toMatchObject({ result: R.OK, id_mapobj: 0, is_admin: 1 });
     const objs = (await org.push('map.allobjs')).data as Msg[];
     const point = objs.find((o) => o.name === 'Тайник')!;
     const zone = objs.find((o) => o.name === 'Игровая зона')!;
@@ -217,7 +220,7 @@ describe('organizer on the map', () => {
       id_game: world().idGame,
       cmd: `pos(@${point.id},52.281,76.971);`,
     });
-    expect(moved.result).toBe(0);
+    expect(moved.result).toBe(R.OK);
     expect((await org.push('map.update')).data).toEqual([
       { id: point.id, param: 'pos', value: '52.281;76.971;0' },
     ]);
@@ -227,7 +230,7 @@ describe('organizer on the map', () => {
       id_game: world().idGame,
       cmd: `pos(@${zone.id},1,2); rm(1);`,
     });
-    expect(refused.result).not.toBe(0);
+    expect(refused.result).not.toBe(R.OK);
     const log = (await org.request('console.getlog', { id_game: world().idGame })).data as Msg[];
     expect(log.map((l) => l.body)).toEqual(
       expect.arrayContaining([
@@ -241,12 +244,14 @@ describe('organizer on the map', () => {
     const player = await srv.client('g-2');
     expect(
       await player.request('game.consolecmd', { id_game: world().idGame, cmd: 'pos(@1,1,1);' }),
-    ).toMatchObject({ result: 4 });
-    expect(await player.request('console.getlog', { id_game: world().idGame })).toMatchObject({ result: 4 });
+    ).toMatchObject({ result: R.ORGANIZER_REQUIRED });
+    expect(await player.request('console.getlog', { id_game: world().idGame })).toMatchObject({
+      result: R.ORGANIZER_REQUIRED,
+    });
     expect(await player.request('game.connect', { id_game: world().idGame, id_team: 0 })).toMatchObject({
-      result: 13,
+      result: R.NOT_MEMBER,
     });
     const org = await organizer();
-    expect(await org.request('console.getlog', { id_game: 12345 })).toMatchObject({ result: 8 });
+    expect(await org.request('console.getlog', { id_game: 12345 })).toMatchObject({ result: R.FORBIDDEN });
   });
 });

@@ -1,5 +1,5 @@
 // game.*: lists, search, card, entering a map, feedback request and rating; team.disconnect.
-import type { Handlers, Services } from '../context';
+import { defineHandlers, type Services } from '../context';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
 import { connect } from '../engine/place';
 import { leavePlace } from '../engine/presence';
@@ -7,11 +7,12 @@ import type { GameRow } from '../store/games';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
-const MAX_MARK = 5;
 const MAX_REVIEW = 4000;
 
-function validPos(lat: unknown, lng: unknown): lat is number {
-  return typeof lat === 'number' && typeof lng === 'number' && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+/** A position on the earth: outside it, the stored one stands. */
+function onEarth(lat: number | undefined, lng: number | undefined): { lat: number; lng: number } | null {
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
 }
 
 /** A withdrawn game is shown only to its organizer and its players. */
@@ -20,16 +21,16 @@ function visibleTo(svc: Services, session: Session, game: GameRow): boolean {
   return !!svc.store.teams.userSideInGame(session.userId, game.id);
 }
 
-export const gameHandlers: Handlers = {
+export const gameHandlers = defineHandlers({
   'game.gamelist': {
     access: 'user',
-    fields: { lat: 'num?', lng: 'num?', version: 'text?' },
     run(svc, session, m) {
       const { games, users } = svc.store;
       const idUser = session.userId;
       let [lat, lng] = [session.user!.last_lat, session.user!.last_lng];
-      if (validPos(m.lat, m.lng)) {
-        [lat, lng] = [m.lat, m.lng as number];
+      const sent = onEarth(m.lat, m.lng);
+      if (sent) {
+        ({ lat, lng } = sent);
         users.setLastPos(idUser, lat, lng);
         session.user = users.byId(idUser)!;
       }
@@ -53,9 +54,8 @@ export const gameHandlers: Handlers = {
 
   'game.search': {
     access: 'user',
-    fields: { text: 'text' },
     run(svc, _session, m) {
-      const data = svc.store.games.search((m.text as string).trim().slice(0, 100)).map((g) => ({
+      const data = svc.store.games.search(m.text.trim().slice(0, 100)).map((g) => ({
         id: g.id,
         name: g.name,
         image: g.image,
@@ -68,10 +68,9 @@ export const gameHandlers: Handlers = {
 
   'game.info': {
     access: 'user',
-    fields: { id_game: 'int' },
     run(svc, session, m) {
       const { games, teams, users } = svc.store;
-      const game = games.byId(m.id_game as number);
+      const game = games.byId(m.id_game);
       if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
       const org = users.organizerById(game.id_organizer)!;
       const side = teams.userSideInGame(session.userId, game.id);
@@ -107,13 +106,8 @@ export const gameHandlers: Handlers = {
   'game.connect': {
     access: 'user',
     // A re-entry sends back what the last answer held, so an absent id counts as 0.
-    fields: { id_game: 'int?', id_team: 'int?', groups: 'any?' },
     run(svc, session, m) {
-      return connect(svc, session, {
-        id_game: (m.id_game as number | undefined) ?? 0,
-        id_team: (m.id_team as number | undefined) ?? 0,
-        groups: m.groups,
-      });
+      return connect(svc, session, { id_game: m.id_game ?? 0, id_team: m.id_team ?? 0, groups: m.groups });
     },
   },
 
@@ -127,26 +121,17 @@ export const gameHandlers: Handlers = {
 
   'game.feedback': {
     access: 'user',
-    fields: {
-      id_game: 'int',
-      id_player: 'int',
-      mark_place: 'num',
-      mark_scene: 'num',
-      mark_organis: 'num',
-      message_review: 'text',
-    },
+    // The contract holds the marks to 0 to 5.
     run(svc, session, m) {
-      const game = svc.store.games.byId(m.id_game as number);
+      const game = svc.store.games.byId(m.id_game);
       if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
       // The rating is the sender's own: nobody rates in another player's name.
       if (m.id_player !== session.userId) return { result: R.FORBIDDEN };
-      const marks = [m.mark_place, m.mark_scene, m.mark_organis] as number[];
-      if (marks.some((x) => x < 0 || x > MAX_MARK)) return { result: R.BAD_REQUEST };
       svc.store.games.saveFeedback(game.id, session.userId, {
-        place: marks[0],
-        scene: marks[1],
-        organis: marks[2],
-        review: (m.message_review as string).slice(0, MAX_REVIEW),
+        place: m.mark_place,
+        scene: m.mark_scene,
+        organis: m.mark_organis,
+        review: m.message_review.slice(0, MAX_REVIEW),
       });
       return {};
     },
@@ -154,9 +139,8 @@ export const gameHandlers: Handlers = {
 
   'game.requestfeedback': {
     access: 'user',
-    fields: { id_game: 'int' },
     run(svc, session, m) {
-      const game = svc.store.games.byId(m.id_game as number);
+      const game = svc.store.games.byId(m.id_game);
       if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
       session.afterAnswer.push(() =>
         session.send({ command: 'game.getfeedback', data: { id: game.id, name: game.name } }),
@@ -164,4 +148,4 @@ export const gameHandlers: Handlers = {
       return {};
     },
   },
-};
+});

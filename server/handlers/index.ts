@@ -6,10 +6,10 @@ import { mapHandlers } from './map';
 import { teamHandlers } from './team';
 import { userHandlers } from './user';
 
-export const handlers: Handlers = {
+export const handlers = {
   ...userHandlers,
   ...teamHandlers,
   ...gameHandlers,
   ...mapHandlers,
   ...accountHandlers,
-};
+} satisfies Handlers;

@@ -21,7 +21,7 @@ async function twoOnMap(): Promise<{ a: Client; b: Client; idTeam: number; objA:
   await a.request('team.accept', { id_team: idTeam, id_player: idB });
   const ca = await a.request('game.connect', { id_game: 0, id_team: idTeam });
   expect(ca).toMatchObject({
-    result: 0,
+    result: R.OK,
     id_game: 0,
     id_team: idTeam,
     is_admin: 1,
@@ -92,7 +92,7 @@ describe('positions and presence', () => {
     async (pos) => {
       const { a, b } = await twoOnMap();
       const answer = await a.request('map.updatepos', { pos });
-      expect(answer.result).toBe(1);
+      expect(answer.result).toBe(R.BAD_REQUEST);
       await sleep(30);
       expect(b.take('map.update')).toEqual([]);
     },
@@ -131,7 +131,7 @@ describe('marks', () => {
 
     expect((await a.request('map.updates', { data: [{ id, deleted: 1 }] })).data).toEqual([{ id }]);
     expect((await b.push('map.update')).data).toEqual([{ id, param: 'visible', value: 0 }]);
-    expect(await b.request('map.newobj', { id_obj: id })).toMatchObject({ result: 7 });
+    expect(await b.request('map.newobj', { id_obj: id })).toMatchObject({ result: R.NOT_FOUND });
   });
 
   it('answers a resent mark of the same client run with the same id, also after a server restart', async () => {
@@ -177,15 +177,15 @@ describe('marks', () => {
 
   it('refuses marks before entering a map and objects of another map', async () => {
     const lone = await srv.client('m-lone');
-    expect(await lone.request('map.updates', { data: [mark(1)] })).toMatchObject({ result: 14 });
+    expect(await lone.request('map.updates', { data: [mark(1)] })).toMatchObject({ result: R.NOT_CONNECTED });
     const { a } = await twoOnMap();
     const id = ((await a.request('map.updates', { data: [mark(1)] })).data as Msg[])[0].id as number;
     // Another group's member cannot fetch, change or delete it.
     const reg = await lone.request('user.teamregister', { name: 'Чужие' });
     const other = ((await lone.push('team.updateteam')).data as Msg[])[0].id;
-    expect(reg.result).toBe(0);
+    expect(reg.result).toBe(R.OK);
     await lone.request('game.connect', { id_game: 0, id_team: other });
-    expect(await lone.request('map.newobj', { id_obj: id })).toMatchObject({ result: 7 });
+    expect(await lone.request('map.newobj', { id_obj: id })).toMatchObject({ result: R.NOT_FOUND });
     expect((await lone.request('map.updates', { data: [{ id, deleted: 1 }] })).data).toEqual([]);
     expect((await lone.request('map.updates', { data: [mark(5, { id, temp_id: undefined })] })).data).toEqual(
       [],

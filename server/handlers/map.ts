@@ -1,11 +1,12 @@
 // map.*: positions, objects and marks of the entered map; game clicks, console commands and log.
-import type { Handlers, Services } from '../context';
+import { defineHandlers, type Services } from '../context';
 import { parseConsole } from '../engine/console';
 import { parsePos, posText } from '../engine/geo';
 import { saveMarks } from '../engine/marks';
 import { membersOf, stillOnMap } from '../engine/place';
 import { objRecord } from '../engine/records';
 import { pointFeature } from '../store/mapobjs';
+import type { IncomingRequestOf } from '../../src/core/protocol/table';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
@@ -21,19 +22,25 @@ function movePoint(geoJson: string, lat: number, lng: number): string | null {
   }
 }
 
+/** Where a double tap landed, as the game's log names it; an object wins when both forms come. */
+function clickPlace(data: IncomingRequestOf<'game.click'>['data']): string | null {
+  const { id_obj: id, lat, lng } = data;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return `объект ${id}`;
+  return typeof lat === 'number' && typeof lng === 'number' ? `точка ${lat};${lng}` : null;
+}
+
 function ownsGame(svc: Services, session: Session, idGame: number): boolean {
   const game = svc.store.games.byId(idGame);
   return !!game && session.organizerId === game.id_organizer;
 }
 
-export const mapHandlers: Handlers = {
+export const mapHandlers = defineHandlers({
   'map.updatepos': {
     access: 'user',
-    fields: { pos: 'text' },
     run(svc, session, m) {
       const place = session.place;
       if (!place || place.idMapobj <= 0) return; // not on a map: nothing to move, and no answer is awaited
-      const pos = parsePos(m.pos as string);
+      const pos = parsePos(m.pos);
       if (!pos) return { result: R.BAD_REQUEST };
       svc.positions.set(place.idMapobj, pos.lat, pos.lng);
       svc.hub.queueUpdate(place.scope, session, place.idMapobj, 'pos', posText(pos));
@@ -43,11 +50,10 @@ export const mapHandlers: Handlers = {
 
   'map.newobj': {
     access: 'user',
-    fields: { id_obj: 'int' },
     run(svc, session, m) {
       const place = session.place;
       if (!place) return { result: R.NOT_CONNECTED };
-      const row = svc.store.mapobjs.byId(m.id_obj as number);
+      const row = svc.store.mapobjs.byId(m.id_obj);
       const inScope = row && (place.scope.kind === 'game' ? row.id_game : row.id_team) === place.scope.id;
       if (!row || !inScope) return { result: R.NOT_FOUND };
       // Somebody who has left the group or the game's sides is no longer on its map.
@@ -58,10 +64,9 @@ export const mapHandlers: Handlers = {
 
   'map.updates': {
     access: 'user',
-    fields: { data: 'list' },
     run(svc, session, m) {
       if (!session.place) return { result: R.NOT_CONNECTED };
-      const { acks, refused } = saveMarks(svc, session, m.data as unknown[], m.run);
+      const { acks, refused } = saveMarks(svc, session, m.data, m.run);
       // A cap refused some: the others are confirmed all the same, and the refused ones are named so
       // the client does not send them again.
       return refused.length > 0 ? { result: R.TOO_MANY_MARKS, data: acks, refused } : { data: acks };
@@ -70,14 +75,8 @@ export const mapHandlers: Handlers = {
 
   'game.click': {
     access: 'user',
-    fields: { data: 'object' },
     run(svc, session, m) {
-      const d = m.data as Record<string, unknown>;
-      const where = Number.isSafeInteger(d.id_obj)
-        ? `объект ${d.id_obj as number}`
-        : typeof d.lat === 'number' && typeof d.lng === 'number'
-          ? `точка ${d.lat};${d.lng}`
-          : null;
+      const where = clickPlace(m.data);
       if (where === null) return { result: R.BAD_REQUEST };
       svc.log.info(`session ${session.id}: click on ${where}`);
       if (session.place?.idGame)
@@ -91,13 +90,12 @@ export const mapHandlers: Handlers = {
 
   'game.consolecmd': {
     access: 'organizer',
-    fields: { id_game: 'int', cmd: 'text' },
     run(svc, session, m) {
-      const idGame = m.id_game as number;
+      const idGame = m.id_game;
       if (!ownsGame(svc, session, idGame)) return { result: R.FORBIDDEN };
       const { store, hub } = svc;
       const scope = { kind: 'game', id: idGame } as const;
-      const { commands, errors } = parseConsole(m.cmd as string);
+      const { commands, errors } = parseConsole(m.cmd);
       const lines = [...errors];
       for (const c of commands) {
         const row = store.mapobjs.byId(c.id);
@@ -128,13 +126,12 @@ export const mapHandlers: Handlers = {
 
   'console.getlog': {
     access: 'organizer',
-    fields: { id_game: 'int' },
     run(svc, session, m) {
-      const idGame = m.id_game as number;
+      const idGame = m.id_game;
       if (!ownsGame(svc, session, idGame)) return { result: R.FORBIDDEN };
       return {
         data: svc.store.games.log(idGame).map((l) => ({ id: l.id, body: l.body, time: l.created_at })),
       };
     },
   },
-};
+});

@@ -10,7 +10,7 @@ afterEach(() => srv.stop());
 
 async function groupWith(admin: Client, name = 'Лес'): Promise<{ code: number; id: number }> {
   const a = await admin.request('user.teamregister', { name });
-  expect(a.result).toBe(0);
+  expect(a.result).toBe(R.OK);
   const push = await admin.push('team.updateteam');
   const entry = (push.data as Msg[])[0];
   expect(entry).toMatchObject({
@@ -45,7 +45,7 @@ describe('groups', () => {
     ['name of the wrong type', { name: 3 }],
   ])('refuses a group with %s', async (_n, fields) => {
     const a = await srv.client('u-a');
-    expect((await a.request('user.teamregister', fields)).result).toBe(1);
+    expect((await a.request('user.teamregister', fields)).result).toBe(R.BAD_REQUEST);
   });
 
   it('walks an application from join to acceptance to exit, pushing to those concerned', async () => {
@@ -54,38 +54,42 @@ describe('groups', () => {
     const g = await groupWith(admin);
     const uid = (await (await srv.client()).login('u-player')).id_user as number;
 
-    expect(await player.request('user.teamjoin', { code: String(g.code) })).toMatchObject({ result: 0 });
+    expect(await player.request('user.teamjoin', { code: String(g.code) })).toMatchObject({ result: R.OK });
     expect(((await player.push('team.updateteam')).data as Msg[])[0]).toMatchObject({
       player_apply: 1,
       admin_apply: 0,
     });
     // Not accepted yet: entering the group's map answers 6.
-    expect(await player.request('game.connect', { id_game: 0, id_team: g.id })).toMatchObject({ result: 6 });
+    expect(await player.request('game.connect', { id_game: 0, id_team: g.id })).toMatchObject({
+      result: R.NOT_ACCEPTED,
+    });
 
     // Only the administrator accepts an application: not the applicant himself, not a stranger.
     expect(await player.request('team.accept', { id_team: g.id, id_player: uid })).toMatchObject({
-      result: 8,
+      result: R.FORBIDDEN,
     });
     const stranger = await srv.client('u-stranger');
     expect(await stranger.request('team.accept', { id_team: g.id, id_player: uid })).toMatchObject({
-      result: 8,
+      result: R.FORBIDDEN,
     });
 
     player.take('team.updateteam');
     expect(await admin.request('team.accept', { id_team: g.id, id_player: uid })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
     expect(((await player.push('team.updateteam')).data as Msg[])[0]).toMatchObject({
       player_apply: 1,
       admin_apply: 1,
       size: 2,
     });
-    expect(await player.request('user.teamjoin', { code: g.code })).toMatchObject({ result: 11 });
+    expect(await player.request('user.teamjoin', { code: g.code })).toMatchObject({
+      result: R.ALREADY_MEMBER,
+    });
 
-    expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({ result: 0 });
-    expect(await player.push('team.exit')).toMatchObject({ result: 0, id_player: uid, id_team: g.id });
+    expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({ result: R.OK });
+    expect(await player.push('team.exit')).toMatchObject({ result: R.OK, id_player: uid, id_team: g.id });
     expect(await admin.push('team.exit')).toMatchObject({ id_player: uid });
-    expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({ result: 13 });
+    expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({ result: R.NOT_MEMBER });
   });
 
   it('answers a withdrawn application like the team.exit push, so the waiting group leaves the list', async () => {
@@ -94,9 +98,11 @@ describe('groups', () => {
     const uid = (await player.login('u-player')).id_user as number;
     const g = await groupWith(admin);
     await player.request('user.teamjoin', { code: g.code });
-    expect(await player.request('game.connect', { id_game: 0, id_team: g.id })).toMatchObject({ result: 6 });
+    expect(await player.request('game.connect', { id_game: 0, id_team: g.id })).toMatchObject({
+      result: R.NOT_ACCEPTED,
+    });
     expect(await player.request('user.teamexit', { code: g.code })).toMatchObject({
-      result: 0,
+      result: R.OK,
       id_player: uid,
       id_team: g.id,
     });
@@ -105,9 +111,9 @@ describe('groups', () => {
   it('answers unknown codes and bad codes with errors', async () => {
     const a = await srv.client('u-a');
     for (const code of [999999999, '12ab', -5, '']) {
-      expect((await a.request('user.teamjoin', { code })).result, String(code)).not.toBe(0);
+      expect((await a.request('user.teamjoin', { code })).result, String(code)).not.toBe(R.OK);
     }
-    expect((await a.request('user.teamjoin', { code: { x: 1 } })).result).toBe(1);
+    expect((await a.request('user.teamjoin', { code: { x: 1 } })).result).toBe(R.BAD_REQUEST);
   });
 
   it('lets an invited player confirm for himself', async () => {
@@ -123,14 +129,14 @@ describe('groups', () => {
     const g = await groupWith(admin);
     player.take('team.updateteam');
     expect(await admin.request('team.accept', { id_team: g.id, id_player: uid })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
     expect(((await player.push('team.updateteam')).data as Msg[])[0]).toMatchObject({
       id: g.id,
       player_apply: 0,
       admin_apply: 1,
     });
-    expect(await player.request('team.accept', { id_team: g.id })).toMatchObject({ result: 0 });
+    expect(await player.request('team.accept', { id_team: g.id })).toMatchObject({ result: R.OK });
     expect(((await player.push('team.updateteam')).data as Msg[])[0]).toMatchObject({
       player_apply: 1,
       admin_apply: 1,
@@ -187,7 +193,7 @@ describe('groups', () => {
     await admin.request('user.teamexit', { code: g.code });
     const removed = await waiting.push('team.remove');
     expect((removed.data as Msg[])[0]).toMatchObject({ id: g.id, player_apply: 0, admin_apply: 0 });
-    expect((await waiting.request('user.teamjoin', { code: g.code })).result).toBe(7);
+    expect((await waiting.request('user.teamjoin', { code: g.code })).result).toBe(R.NOT_FOUND);
   });
 
   it('shows a group code in team.info only to members', async () => {
@@ -197,8 +203,8 @@ describe('groups', () => {
       code: g.code,
     });
     const other = await srv.client('u-other');
-    expect(await other.request('team.info', { id_team: g.id })).toMatchObject({ result: 8 });
-    expect(await other.request('team.info', { id_team: 4242 })).toMatchObject({ result: 7 });
+    expect(await other.request('team.info', { id_team: g.id })).toMatchObject({ result: R.FORBIDDEN });
+    expect(await other.request('team.info', { id_team: 4242 })).toMatchObject({ result: R.NOT_FOUND });
   });
 
   it('keeps groups and memberships across a restart', async () => {
@@ -241,7 +247,7 @@ describe('sweeping codes', () => {
     expect(srv.services.store.teams.members(g.id)).toHaveLength(1);
     // Somebody else, from elsewhere, still joins.
     const other = await sweeper('u-other', '127.0.0.2');
-    expect(await other.request('user.teamjoin', { code: g.code })).toMatchObject({ result: 0 });
+    expect(await other.request('user.teamjoin', { code: g.code })).toMatchObject({ result: R.OK });
   });
 
   it('counts the address too: new identities from the same address do not start afresh', async () => {

@@ -1,16 +1,19 @@
 // Groups and sides: register, list, join, leave, accept, info.
-import type { Handlers, Services } from '../context';
+import { defineHandlers, type Services } from '../context';
 import { teamEntry } from '../engine/entries';
 import { acceptMember, applyToTeam, confirmInvitation, leaveTeam } from '../engine/membership';
 import type { TeamRow } from '../store/teams';
-import { codeValue } from '../ws/fields';
 import { addressKey, KeyedLimiter } from '../ws/limits';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
-const MAX_NAME = 100;
+/** A typed code (a number, or its digits as text) as a whole number, or null. */
+function codeValue(value: number | string): number | null {
+  const n = typeof value === 'string' ? (/^\s*\d{1,12}\s*$/.test(value) ? Number(value) : NaN) : value;
+  return Number.isSafeInteger(n) ? n : null;
+}
 
-function byCode(svc: Services, code: unknown): TeamRow | undefined {
+function byCode(svc: Services, code: number | string): TeamRow | undefined {
   const n = codeValue(code);
   return n === null ? undefined : svc.store.teams.byCode(n);
 }
@@ -59,13 +62,12 @@ export function runsTeam(svc: Services, session: Session, team: TeamRow): boolea
   return !!game && session.organizerId === game.id_organizer;
 }
 
-export const teamHandlers: Handlers = {
+export const teamHandlers = defineHandlers({
   'user.teamregister': {
     access: 'user',
-    fields: { name: 'text' },
     run(svc, session, m) {
-      const name = (m.name as string).trim();
-      if (name === '' || name.length > MAX_NAME) return { result: R.BAD_REQUEST };
+      // The contract holds the name to 1 to 100 characters besides the spaces around it.
+      const name = m.name.trim();
       const team = svc.store.db.transaction(() => {
         const t = svc.store.teams.create({ name, idAdmin: session.userId });
         svc.store.teams.setMember(t.id, session.userId, 1, 1);
@@ -92,7 +94,6 @@ export const teamHandlers: Handlers = {
 
   'user.teamjoin': {
     access: 'user',
-    fields: { code: 'numOrText' },
     run(svc, session, m) {
       // Refused unchecked, with the result of too many organizer logins (try later): the answer must
       // not tell whether the code exists.
@@ -108,7 +109,6 @@ export const teamHandlers: Handlers = {
 
   'user.teamexit': {
     access: 'user',
-    fields: { code: 'numOrText' },
     run(svc, session, m) {
       // "Not a member" would tell that the code exists, so it counts as a failure as well.
       if (!triesLeft(svc, session)) return { result: R.TOO_MANY_ATTEMPTS };
@@ -126,11 +126,10 @@ export const teamHandlers: Handlers = {
 
   'team.accept': {
     access: 'user',
-    fields: { id_team: 'int', id_player: 'int?' },
     run(svc, session, m) {
-      const team = svc.store.teams.byId(m.id_team as number);
+      const team = svc.store.teams.byId(m.id_team);
       if (!team) return { result: R.NOT_FOUND };
-      const idPlayer = (m.id_player as number | undefined) ?? session.userId;
+      const idPlayer = m.id_player ?? session.userId;
       if (idPlayer === session.userId && !runsTeam(svc, session, team)) {
         return { result: confirmInvitation(svc, team, idPlayer) };
       }
@@ -147,9 +146,8 @@ export const teamHandlers: Handlers = {
 
   'team.info': {
     access: 'user',
-    fields: { id_team: 'int' },
     run(svc, session, m) {
-      const team = svc.store.teams.byId(m.id_team as number);
+      const team = svc.store.teams.byId(m.id_team);
       if (!team) return { result: R.NOT_FOUND };
       // A group's code is its key: only its members and its administrator see it.
       const member = svc.store.teams.member(team.id, session.userId);
@@ -172,4 +170,4 @@ export const teamHandlers: Handlers = {
       };
     },
   },
-};
+});

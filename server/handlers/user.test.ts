@@ -19,7 +19,7 @@ describe('ping and identity login', () => {
     const c = await srv.client();
     expect(await c.ping()).toMatchObject({ ping: true, auth: false });
     const first = await c.login('device-1');
-    expect(first).toMatchObject({ command: 'user.login', result: 0, newuser: 1, isadmin: 0 });
+    expect(first).toMatchObject({ command: 'user.login', result: R.OK, newuser: 1, isadmin: 0 });
     expect(first.id_account).toBe(first.id_user);
     expect(await c.ping()).toMatchObject({ ping: true, auth: true });
 
@@ -36,7 +36,7 @@ describe('ping and identity login', () => {
   ])('refuses a login with %s', async (_name, fields) => {
     const c = await srv.client();
     const a = await c.request('user.login', fields);
-    expect(a.result).not.toBe(0);
+    expect(a.result).not.toBe(R.OK);
     expect(await c.ping()).toMatchObject({ auth: false });
   });
 
@@ -50,16 +50,16 @@ describe('ping and identity login', () => {
       ['map.updates', { data: [] }],
     ];
     for (const [command, fields] of requests) {
-      expect((await c.request(command, fields)).result, command).toBe(3);
+      expect((await c.request(command, fields)).result, command).toBe(R.LOGIN_REQUIRED);
     }
   });
 });
 
 describe('organizer login', () => {
   it.each([
-    ['unknown login', 'nobody', 'secret-pw', 5],
-    ['wrong password', 'boss', 'wrong', 6],
-    ['login in other letter case, wrong password', 'BOSS', 'x', 6],
+    ['unknown login', 'nobody', 'secret-pw', R.WRONG_LOGIN],
+    ['wrong password', 'boss', 'wrong', R.WRONG_PASSWORD],
+    ['login in other letter case, wrong password', 'BOSS', 'x', R.WRONG_PASSWORD],
   ])('answers %s with result %s', async (_name, login, pass, result) => {
     const c = await srv.client();
     expect(await c.request('user.adminlogin', { login, pass })).toMatchObject({ result });
@@ -68,7 +68,7 @@ describe('organizer login', () => {
   it('gives an identity that logs in as the organizer with organizer rights', async () => {
     const c = await srv.client();
     const a = await c.request('user.adminlogin', { login: 'boss', pass: 'secret-pw' });
-    expect(a.result).toBe(0);
+    expect(a.result).toBe(R.OK);
     expect(typeof a.uid).toBe('string');
     expect((a.uid as string).length).toBeGreaterThan(30);
     const login = await c.login(a.uid as string);
@@ -83,13 +83,13 @@ describe('profile and token', () => {
     const c = await srv.client('device-2');
     await c.request('user.save', { name: 'Аня', email: 'a@example.org', phone: '123', is_admin: 1 });
     expect(await c.request('user.load')).toMatchObject({
-      result: 0,
+      result: R.OK,
       data: { name: 'Аня', email: 'a@example.org', phone: '123' },
     });
     const other = await srv.client();
     expect(await other.login('device-2')).toMatchObject({ name: 'Аня', isadmin: 0 });
-    expect(await c.request('user.tokenrefresh', { token: 'tok' })).toMatchObject({ result: 0 });
-    expect(await c.request('user.save', { name: 7 })).toMatchObject({ result: 1 });
+    expect(await c.request('user.tokenrefresh', { token: 'tok' })).toMatchObject({ result: R.OK });
+    expect(await c.request('user.save', { name: 7 })).toMatchObject({ result: R.BAD_REQUEST });
   });
 });
 
@@ -98,13 +98,13 @@ describe('restart', () => {
     const c = await srv.client();
     const first = await c.login('device-keep');
     expect(await c.request('user.save', { name: 'Keep', email: '', phone: '', is_admin: 0 })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
     srv = await srv.restart();
     const d = await srv.client();
     expect(await d.login('device-keep')).toMatchObject({ id_user: first.id_user, name: 'Keep', newuser: 0 });
     expect(await d.request('user.adminlogin', { login: 'boss', pass: 'secret-pw' })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
   });
 });
@@ -121,12 +121,12 @@ describe('the default demo password', () => {
         result: R.WRONG_PASSWORD,
       });
       expect(await adminLogin(await configured.client(), 'organizer', 'configured-pw-1')).toMatchObject({
-        result: 0,
+        result: R.OK,
       });
       await configured.stop();
       const again = await restart({ organizerPassword: 'configured-pw-2' });
       expect(await adminLogin(await again.client(), 'organizer', 'configured-pw-1')).toMatchObject({
-        result: 0,
+        result: R.OK,
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -242,7 +242,7 @@ describe('organizer login attempts', () => {
     // Another address is not held up by this one.
     const elsewhere = await Client.open(srv.url, {}, '127.0.0.2');
     srv.clients.push(elsewhere);
-    expect(await adminLogin(elsewhere, 'boss', 'secret-pw')).toMatchObject({ result: 0 });
+    expect(await adminLogin(elsewhere, 'boss', 'secret-pw')).toMatchObject({ result: R.OK });
   });
 
   it('lets the login try again after the delay, and a success starts its count afresh', async () => {
@@ -281,14 +281,14 @@ describe('identity switch on a live socket', () => {
       await c.push('team.updateteam'); // applied
       await c.push('team.updateteam'); // accepted
       const a = await c.request('game.connect', { id_game: 0, id_team: group.idGroup });
-      expect(a.result).toBe(0);
+      expect(a.result).toBe(R.OK);
       await c.push('map.allobjs');
       return { c, idMapobj: a.id_mapobj as number };
     };
     const walker = await enter('walker');
     const watcher = await enter('watcher');
     expect(await walker.c.request('user.login', { uid: 'somebody-else', version: '1' })).toMatchObject({
-      result: 0,
+      result: R.OK,
     });
     const gone = await watcher.c.next(
       (m) =>
@@ -306,16 +306,16 @@ describe('identity switch on a live socket', () => {
 
     const switched = await srv.client('device-x');
     const uid = (await adminLogin(switched, 'boss', 'secret-pw')).uid as string;
-    expect(await getlog(switched)).toMatchObject({ result: 0 });
+    expect(await getlog(switched)).toMatchObject({ result: R.OK });
     await switched.login('device-y');
     expect(await getlog(switched)).toMatchObject({ result: R.ORGANIZER_REQUIRED });
 
     const own = await srv.client('device-z');
     await adminLogin(own, 'boss', 'secret-pw');
     await own.login(uid);
-    expect(await getlog(own)).toMatchObject({ result: 0 });
+    expect(await getlog(own)).toMatchObject({ result: R.OK });
     await own.login(uid); // the same identity again is no switch
-    expect(await getlog(own)).toMatchObject({ result: 0 });
+    expect(await getlog(own)).toMatchObject({ result: R.OK });
   });
 });
 

@@ -1,5 +1,5 @@
 // user.*: identity login, organizer login, profile and push token.
-import type { Answer, Handlers, Services } from '../context';
+import { defineHandlers, type Services } from '../context';
 import { leavePlace } from '../engine/presence';
 import { guardsOf, waitSeconds } from '../security/guards';
 import { DUMMY_HASH, verifyPassword } from '../store/passwords';
@@ -7,7 +7,6 @@ import { BOT_UID_PREFIX, type UserRow } from '../store/users';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
-const MAX_UID = 200;
 const MAX_PROFILE = 200;
 
 /**
@@ -33,14 +32,13 @@ function refusal(svc: Services, session: Session, why: string): void {
     svc.log.info(`session ${session.id}: organizer login refused (${why})`);
 }
 
-export const userHandlers: Handlers = {
+export const userHandlers = defineHandlers({
   'user.login': {
     access: 'none',
-    fields: { uid: 'text', version: 'text?' },
     run(svc, session, m) {
       const { store } = svc;
-      const uid = (m.uid as string).trim();
-      if (uid === '' || uid.length > MAX_UID) return { result: R.BAD_REQUEST };
+      // The contract holds the uid to 1 to 200 characters besides the spaces around it.
+      const uid = m.uid.trim();
       // The simulated players are driven by the server itself; nobody may log in as one.
       if (uid.startsWith(BOT_UID_PREFIX)) return { result: R.NOT_FOUND };
       let created = false;
@@ -52,7 +50,7 @@ export const userHandlers: Handlers = {
         ({ user, created } = store.users.loginByUid(uid));
       }
       enterAs(svc, session, user);
-      if (typeof m.version === 'string') store.users.setVersion(user.id, m.version.slice(0, 32));
+      store.users.setVersion(user.id, m.version.slice(0, 32));
       return {
         id_user: user.id,
         id_account: user.id,
@@ -65,12 +63,11 @@ export const userHandlers: Handlers = {
 
   'user.adminlogin': {
     access: 'none',
-    fields: { login: 'text', pass: 'text' },
     // The password check runs on a worker thread; attempts are limited per login and per address, and
     // a refused one costs no hashing at all.
-    async run(svc, session, m): Promise<Answer | void> {
+    async run(svc, session, m) {
       const { store, log } = svc;
-      const login = (m.login as string).trim();
+      const login = m.login.trim();
       const guard = guardsOf(svc).logins;
       const wait = guard.begin(login, session.remote);
       if (wait > 0) {
@@ -79,7 +76,7 @@ export const userHandlers: Handlers = {
       }
       const org = store.users.organizerByLogin(login);
       // An unknown login is checked against a dummy hash: both answers take as long.
-      const check = verifyPassword(m.pass as string, org?.pass_hash ?? DUMMY_HASH);
+      const check = verifyPassword(m.pass, org?.pass_hash ?? DUMMY_HASH);
       if (!check) {
         guard.withdraw(login, session.remote);
         refusal(svc, session, 'too many password checks waiting');
@@ -118,9 +115,8 @@ export const userHandlers: Handlers = {
   'user.save': {
     access: 'user',
     // `is_admin` comes along but rights are never taken from the client.
-    fields: { name: 'text', email: 'text?', phone: 'text?' },
     run({ store }, session, m) {
-      const cut = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, MAX_PROFILE) : '');
+      const cut = (v: string) => v.trim().slice(0, MAX_PROFILE);
       store.users.saveProfile(session.userId, cut(m.name), cut(m.email), cut(m.phone));
       session.user = store.users.byId(session.userId)!;
       return {};
@@ -129,10 +125,9 @@ export const userHandlers: Handlers = {
 
   'user.tokenrefresh': {
     access: 'user',
-    fields: { token: 'text' },
     run({ store }, session, m) {
-      store.users.setToken(session.userId, (m.token as string).slice(0, 4096));
+      store.users.setToken(session.userId, m.token.slice(0, 4096));
       return {};
     },
   },
-};
+});

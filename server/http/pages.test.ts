@@ -49,7 +49,7 @@ describe('organizer registration page', () => {
     const token = await tokenOf('/Welcome/registration');
     const r = await post('/Welcome/registration', { ...reg, token }, { origin: srv.url });
     expect(r.status).toBe(200);
-    expect(await adminLogin('newbie', 'long-enough')).toBe(0);
+    expect(await adminLogin('newbie', 'long-enough')).toBe(R.OK);
     const again = await post('/Welcome/registration', {
       ...reg,
       token: await tokenOf('/welcome/registration'),
@@ -65,7 +65,7 @@ describe('organizer registration page', () => {
     const token = extra ?? { token: await tokenOf('/Welcome/registration') };
     const r = await post('/Welcome/registration', { ...reg, ...token }, headers);
     expect(r.status).toBe(403);
-    expect(await adminLogin('newbie', 'long-enough')).toBe(5);
+    expect(await adminLogin('newbie', 'long-enough')).toBe(R.WRONG_LOGIN);
   });
 
   it.each([
@@ -97,8 +97,8 @@ describe('password page', () => {
       token: await tokenOf('/Profile/password'),
     });
     expect(good.status).toBe(200);
-    expect(await adminLogin('newbie', 'long-enough')).toBe(6);
-    expect(await adminLogin('newbie', 'brand-new-pw')).toBe(0);
+    expect(await adminLogin('newbie', 'long-enough')).toBe(R.WRONG_PASSWORD);
+    expect(await adminLogin('newbie', 'brand-new-pw')).toBe(R.OK);
   });
 });
 
@@ -137,7 +137,7 @@ describe('password rules on the pages', () => {
     });
     expect(r.status).toBe(400);
     expect(r.html).toContain('Этот пароль слишком распространён');
-    expect(await adminLogin('newbie', 'long-enough')).toBe(0);
+    expect(await adminLogin('newbie', 'long-enough')).toBe(R.OK);
   });
 });
 
@@ -266,8 +266,8 @@ describe('attempts on the pages', () => {
     const c = await s.client();
     const a = await c.request('user.adminlogin', { login: 'boss', pass: 'first-password' });
     await c.login(a.uid as string);
-    expect(await c.request('game.connect', { id_game: idGame, id_team: 0 })).toMatchObject({ result: 0 });
-    expect(await c.request('console.getlog', { id_game: idGame })).toMatchObject({ result: 0 });
+    expect(await c.request('game.connect', { id_game: idGame, id_team: 0 })).toMatchObject({ result: R.OK });
+    expect(await c.request('console.getlog', { id_game: idGame })).toMatchObject({ result: R.OK });
     const bystander = await s.client('player-1');
 
     const r = await post(
@@ -290,7 +290,7 @@ describe('attempts on the pages', () => {
     expect(await c.request('map.updates', { data: [] })).toMatchObject({ result: R.NOT_CONNECTED });
     expect(await c.ping()).toMatchObject({ auth: true });
     expect(await bystander.ping()).toMatchObject({ auth: true });
-    expect(await adminLogin('boss', 'second-password', s)).toBe(0);
+    expect(await adminLogin('boss', 'second-password', s)).toBe(R.OK);
   });
 });
 

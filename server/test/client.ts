@@ -2,26 +2,85 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import WebSocket from 'ws';
+import { checkIncoming } from '../../src/core/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 
 export type Msg = Record<string, unknown>;
 
+/** Frames of the server that break the wire contract, with the reason, since the last check. */
+const nonConforming: string[] = [];
+
+/** The frames that broke the contract since the last call, taken out of the record. */
+export function takeBreaches(): string[] {
+  return nonConforming.splice(0);
+}
+
+// Every test that talks to a server fails on a frame that breaks the contract, whether or not the
+// test waited for that frame: a client would drop it.
+afterEach(() => {
+  const bad = takeBreaches();
+  if (bad.length > 0) {
+    throw new Error(`the server sent ${bad.length} frame(s) that break the contract:\n${bad.join('\n')}`);
+  }
+});
+
+/** Why the client's check drops a frame, or null when it passes. */
+function breach(frame: unknown): string | null {
+  // The check reports its reason on the console only; catch that line for the failure message.
+  const warn = console.warn;
+  let why = 'dropped';
+  console.warn = (...a: unknown[]) => void (why = a.map(String).join(' '));
+  try {
+    return checkIncoming(frame) === null ? why : null;
+  } finally {
+    console.warn = warn;
+  }
+}
+
+interface Waiter {
+  match: (m: Msg) => boolean;
+  resolve: (m: Msg) => void;
+  reject: (e: Error) => void;
+}
+
 export class Client {
   readonly inbox: Msg[] = [];
   private nextId = 1;
-  private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  private waiters: Waiter[] = [];
   /** The close code once the connection has closed. */
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as Msg;
-      const i = this.waiters.findIndex((w) => w.match(m));
-      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
-      else this.inbox.push(m);
-    });
+    ws.on('message', (data) => this.receive(data.toString()));
+  }
+
+  /**
+   * Takes one frame: checked against the contract first. A frame that breaks it fails the test (see
+   * the afterEach above) and the request waiting for it at once.
+   */
+  private receive(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      nonConforming.push(`not JSON: ${text.slice(0, 200)}`);
+      return;
+    }
+    const why = breach(frame);
+    // Only an object can answer a request; the check lets nothing else through.
+    const m = typeof frame === 'object' && frame !== null ? (frame as Msg) : null;
+    const i = m ? this.waiters.findIndex((w) => w.match(m)) : -1;
+    if (why !== null || m === null) {
+      const line = `${why ?? 'not an object'}\n  in ${text.slice(0, 500)}`;
+      nonConforming.push(line);
+      if (i >= 0) this.waiters.splice(i, 1)[0].reject(new Error('a frame that breaks the contract: ' + line));
+      return;
+    }
+    if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
+    else this.inbox.push(m);
   }
 
   /** Opens a socket; `localAddress` makes it come from another loopback address (127.0.0.2, say). */
@@ -64,7 +123,11 @@ export class Client {
         clearTimeout(timer);
         resolve(m);
       };
-      this.waiters.push({ match, resolve: done });
+      const fail = (e: Error) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+      this.waiters.push({ match, resolve: done, reject: fail });
     });
   }
 

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { crc32, encodePng } from './png';
+import { encodePng } from './png';
 import { drawTile, TILE_SIZE } from './draw';
 import { parseTile, resetTileStats, tileRequestCount, tileRoutes } from './routes';
 
@@ -44,8 +44,11 @@ function readPng(buf: Buffer): { width: number; height: number; pixels: Buffer }
 }
 
 describe('png encoder', () => {
-  it('computes the standard CRC-32', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+  it('frames the header and the end chunk with the standard CRC over type and data', () => {
+    // The well-known bytes of a 1 x 1 truecolour file: length, type, data, CRC.
+    const png = encodePng(1, 1, new Uint8Array(3));
+    expect(png.subarray(8, 33).toString('hex')).toBe('0000000d4948445200000001000000010802000000907753de');
+    expect(png.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
   });
 
   it('round-trips pixels of a small odd-sized picture', () => {

@@ -1,7 +1,7 @@
 // Turns one incoming frame into a handler call and its answer. Nothing a peer sends can throw past here.
 import { PING, checkRequest } from '../../src/core/protocol';
-import type { Answer, Handler, Handlers, Services } from '../context';
-import { badField } from './fields';
+import type { IncomingRequestOf, RequestCommand } from '../../src/core/protocol/table';
+import type { Handler, Handlers, Services } from '../context';
 import { MAX_DEPTH, nestsDeeper, RateLimiter } from './limits';
 import { R } from './results';
 import type { Session } from './session';
@@ -27,8 +27,13 @@ export function frameHead(text: string): { command?: string; request_id?: number
   return head;
 }
 
-function isPromise(v: unknown): v is PromiseLike<unknown> {
+function isPromise<T>(v: T | Promise<T>): v is Promise<T> {
   return typeof (v as { then?: unknown } | null)?.then === 'function';
+}
+
+/** The handler of a command; a name like "__proto__" or "toString" has none. */
+function handlerOf<C extends RequestCommand>(handlers: Handlers, command: C): Handler<C> | undefined {
+  return Object.prototype.hasOwnProperty.call(handlers, command) ? handlers[command] : undefined;
 }
 
 export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher {
@@ -42,7 +47,7 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     if (limiter.take()) log.warn(`session ${session.id}: ${what}`);
   }
 
-  function answer(session: Session, command: string, requestId: unknown, fields: Record<string, unknown>) {
+  function answer(session: Session, command: string, requestId: unknown, fields: object) {
     const reply: Record<string, unknown> = { command };
     if (typeof requestId === 'number' || typeof requestId === 'string') reply.request_id = requestId;
     reply.result = R.OK;
@@ -82,14 +87,21 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       });
       return;
     }
-    const requestId = checked.message.request_id;
     if (checked.command === PING) {
-      session.send({ ping: true, auth: session.user !== null, request_id: requestId });
+      session.send({ ping: true, auth: session.user !== null, request_id: checked.message.request_id });
       return;
     }
-    const command = checked.command;
-    const message = checked.message as Record<string, unknown>;
-    const handler = Object.prototype.hasOwnProperty.call(handlers, command) ? handlers[command] : undefined;
+    serve(session, checked.command, checked.message);
+  }
+
+  /** Hands a checked request to its command's handler, and its answer back to the sender. */
+  function serve<C extends RequestCommand>(
+    session: Session,
+    command: C,
+    message: IncomingRequestOf<C>,
+  ): void {
+    const requestId = message.request_id;
+    const handler = handlerOf(handlers, command);
     if (!handler) {
       dropped(session, `no handler for ${command}`);
       answer(session, command, requestId, { result: R.UNKNOWN_COMMAND });
@@ -103,14 +115,8 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       answer(session, command, requestId, { result: R.ORGANIZER_REQUIRED });
       return;
     }
-    const bad = handler.fields ? badField(message, handler.fields) : null;
-    if (bad !== null) {
-      dropped(session, `${command} with a bad field ${bad}`);
-      answer(session, command, requestId, { result: R.BAD_REQUEST, field: bad });
-      return;
-    }
     session.afterAnswer.length = 0;
-    let reply: ReturnType<Handler['run']>;
+    let reply: ReturnType<Handler<C>['run']>;
     try {
       reply = handler.run(svc, session, message);
     } catch (err) {
@@ -122,7 +128,7 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     const steps = session.afterAnswer.splice(0);
     if (isPromise(reply)) {
       reply.then(
-        (r) => finish(session, command, requestId, r as Answer | void, steps),
+        (r) => finish(session, command, requestId, r, steps),
         (err: unknown) => failed(session, command, requestId, err),
       );
     } else finish(session, command, requestId, reply, steps);
@@ -138,7 +144,7 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     session: Session,
     command: string,
     requestId: unknown,
-    reply: Answer | void,
+    reply: object | void,
     steps: (() => void)[],
   ): void {
     if (reply) answer(session, command, requestId, reply);

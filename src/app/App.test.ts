@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnswerOf } from '../core/protocol';
 import { GeoRouter } from '../core/Router';
-import type { NetGame } from '../games/NetGame';
-import type { User } from '../identity/User';
 import { audioService } from '../platform/audio';
 import { FakeAudio } from '../platform/audio/fake';
 import { backgroundService } from '../platform/background';
@@ -14,16 +12,14 @@ import { FakeHttp } from '../platform/http/fake';
 import { setHostKind } from '../platform/host';
 import { pushService } from '../platform/push';
 import { FakePush } from '../platform/push/fake';
-import type { GeoService } from '../position/GeoService';
-import type { FormManager } from '../ui/FormManager';
-import type { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import { App, KEEP_ALIVE_MS, LINK_RETRY_MS } from './App';
 import { globals, registerGlobal } from './globals';
+import { fakeGlobal } from './globals.testkit';
 
 type LoginAnswer = AnswerOf<'user.login'>;
 type Callback<A> = (answer: A) => void;
 
-const SIGNALS = ['inet.connect', 'inet.error', 'loader.update', 'loader.error', 'loader.userlogin'];
+const SIGNALS = ['inet.connect', 'inet.error', 'loader.update', 'loader.error', 'loader.userlogin'] as const;
 
 /**
  * The application object with recording stand-ins for the screens, the user and the requests. Every
@@ -64,20 +60,20 @@ function createRig(options: { admin?: boolean; mapActive?: boolean; platform?: '
     },
     refreshToken: (token: string) => log.push('user.tokenrefresh ' + token),
   };
-  registerGlobal('user', user as unknown as User);
+  fakeGlobal('user', user);
   globals.IS_ANDROID = (options.platform ?? 'Android') === 'Android';
   globals.IS_iOS = false;
   globals.NO_LOGIN = false;
   globals.START_LOADED_OK = undefined;
 
   const dialogs: string[] = [];
-  registerGlobal('frmQuery', { execute: (text: string) => void dialogs.push(text) } as unknown as FrmQuery);
+  fakeGlobal('frmQuery', { execute: (text = '') => void dialogs.push(text) });
   let depth = 0;
   const opened: unknown[] = [];
-  registerGlobal('formManager', {
+  fakeGlobal('formManager', {
     getCount: () => depth,
     execute: (form: unknown, param: unknown) => void opened.push([form, param]),
-  } as unknown as FormManager);
+  });
   const netGame = {
     connect: (data: unknown, cb: Callback<unknown>) => {
       log.push('game.connect ' + JSON.stringify(data));
@@ -85,27 +81,25 @@ function createRig(options: { admin?: boolean; mapActive?: boolean; platform?: '
     },
     checkLink: vi.fn(),
   };
-  registerGlobal('netGame', netGame as unknown as NetGame);
-  registerGlobal('GeoGPS', { setInterval: vi.fn() } as unknown as GeoService);
-  const screens = globals as unknown as Record<string, unknown>;
-  const loader = {
-    divIndikator: { hide: () => log.push('indicator hidden') },
-    show: () => log.push('loader shown'),
-  };
-  screens.frmLoader = loader;
-  screens.frmStart = {
+  fakeGlobal('netGame', netGame);
+  fakeGlobal('GeoGPS', { setInterval: vi.fn() });
+  fakeGlobal('frmLoader', {
+    divIndikator: { hide: () => void log.push('indicator hidden') },
+    show: () => void log.push('loader shown'),
+  });
+  fakeGlobal('frmStart', {
     btnAdminGame: {
-      show: () => log.push('admin entry shown'),
-      hide: () => log.push('admin entry hidden'),
+      show: () => void log.push('admin entry shown'),
+      hide: () => void log.push('admin entry hidden'),
     },
-  };
-  screens.frmMap = {
+  });
+  fakeGlobal('frmMap', {
     _active: options.mapActive ?? false,
     data: { id_game: 4, id_team: 7, groups: [] },
-    synchronizeObjs: () => log.push('map objects sent'),
-  };
-  screens.frmChat = { sendUnsendedMessages: () => log.push('chat messages sent') };
-  screens.frmGame = { name: 'card' };
+    synchronizeObjs: () => void log.push('map objects sent'),
+  });
+  fakeGlobal('frmChat', { sendUnsendedMessages: () => void log.push('chat messages sent') });
+  fakeGlobal('frmGame', {});
 
   // The fields as they stand when the start-up screen is told the login is done.
   GeoRouter.addListener('loader.userlogin', () =>
@@ -143,7 +137,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const c of [...SIGNALS, 'net.error', 'net.connect', 'net.disconnect']) GeoRouter.removeListener(c);
+  for (const c of [...SIGNALS, 'net.error', 'net.connect', 'net.disconnect'] as const)
+    GeoRouter.removeListener(c);
   for (const s of [pushService, deepLinkService, backgroundService, httpService, audioService]) s.reset();
   setHostKind(undefined);
   vi.useRealTimers();
@@ -272,7 +267,8 @@ describe('deep links', () => {
     const [data, answer] = rig.netGame.checkLink.mock.calls[0] as [unknown, Callback<unknown>];
     expect(data).toEqual({ id_game: '42', key: 'abc' });
     answer({ command: 'game.checklink', result: 0 });
-    expect(rig.opened).toEqual([[{ name: 'card' }, { idGame: '42' }]]);
+    expect(rig.opened).toEqual([[globals.frmGame, { idGame: '42' }]]);
+    expect((rig.opened[0] as unknown[])[0]).toBe(globals.frmGame);
   });
 
   it('a link whose check fails opens nothing', () => {

@@ -5,7 +5,6 @@ import { LocalSettings, type SettingsMap } from '../core/LocalSettings';
 import { SoundManager } from '../core/SoundManager';
 import { i18n, i18nSetLang } from '../core/i18n';
 import type { AnswerOf } from '../core/protocol';
-import type { ConnectData } from '../games/NetGame';
 import { createGeoGPS } from '../position/createGeoGPS';
 import { backgroundService, type BackgroundService } from '../platform/background';
 import { deepLinkService, type DeepLink } from '../platform/deeplinks';
@@ -16,13 +15,6 @@ import { SERVER_HOST, WEB_MODE } from './config';
 import { createForms } from './createForms';
 import { globals, registerGlobal } from './globals';
 import { formatTimeCounter } from './timeCounter';
-import './state';
-
-declare module './globals' {
-  interface Globals {
-    APP: App;
-  }
-}
 
 export const NOTIFICATION_TITLE = 'Приложение ТАРВЕЛО запущено';
 export const NOTIFICATION_COLOR = 'F14F4D';
@@ -38,17 +30,6 @@ export const DEFAULT_SETTINGS: SettingsMap = {
   language: 'ru',
   skin: 'none',
 };
-
-/** What the connection steps need of screens that later parts of the client add. */
-interface StepScreens {
-  frmLoader?: { divIndikator?: { hide(): void }; show(isFlex?: boolean): void };
-  frmStart?: { btnAdminGame?: { show(isFlex?: boolean): void; hide(): void } };
-  frmMap?: { _active?: boolean; data?: ConnectData; synchronizeObjs?(): void };
-  frmChat?: { sendUnsendedMessages?(): void };
-  frmGame?: unknown;
-}
-
-const screens = (): StepScreens => globals as unknown as StepScreens;
 
 export class App {
   settings = new LocalSettings(DEFAULT_SETTINGS);
@@ -90,7 +71,8 @@ export class App {
   }
 
   netConnect(): void {
-    for (const command of ['net.error', 'net.connect', 'net.disconnect']) GeoNet.removeListener(command);
+    for (const command of ['net.error', 'net.connect', 'net.disconnect'] as const)
+      GeoNet.removeListener(command);
     const onError = (): void => this.onNetError();
     GeoNet.addListener('net.error', onError);
     GeoNet.addListener('net.disconnect', onError);
@@ -110,14 +92,14 @@ export class App {
   }
 
   private onLogin(answer: AnswerOf<'user.login'>): void {
-    const { frmLoader, frmStart } = screens();
+    const { frmLoader, frmStart } = globals;
     const user = globals.user;
     if (answer.result > 0) {
-      frmLoader?.divIndikator?.hide();
+      frmLoader.divIndikator.hide();
       globals.frmQuery.execute(i18n('Ошибка авторизации') + '<br> Код ошибки: ' + answer.result, {
         onOk: () => {},
       });
-      if (globals.formManager.getCount() === 0 && frmLoader) {
+      if (globals.formManager.getCount() === 0) {
         // The form now waits for a login by hand: without network that login waits, it opens nothing.
         globals.NO_LOGIN = true;
         frmLoader.show(true);
@@ -128,10 +110,10 @@ export class App {
     GeoRouter.sendCommand('inet.connect');
     GeoRouter.sendCommand('loader.update', 'Подготовка главного окна...');
     if (user.admin) {
-      frmStart?.btnAdminGame?.show(true);
+      frmStart.btnAdminGame.show(true);
       user.adminRelogin(() => this.reEnter());
     } else {
-      frmStart?.btnAdminGame?.hide();
+      frmStart.btnAdminGame.hide();
       this.reEnter();
     }
     user.id = Number(answer.id_user ?? user.id);
@@ -145,16 +127,16 @@ export class App {
 
   /** After a reconnection with the map open: enter the game again, then send what waited offline. */
   private reEnter(): void {
-    const { frmMap } = screens();
-    if (!frmMap?._active || !frmMap.data) return;
+    const { frmMap } = globals;
+    if (!frmMap._active) return;
     globals.netGame.connect(frmMap.data, (answer) => {
       console.log('вход в игру');
       if (answer.result === 0) {
         globals.user.id_mapobj = Number(answer.id_mapobj ?? globals.user.id_mapobj);
         globals.user.online = true;
       }
-      screens().frmMap?.synchronizeObjs?.();
-      screens().frmChat?.sendUnsendedMessages?.();
+      frmMap.synchronizeObjs();
+      globals.frmChat?.sendUnsendedMessages();
     });
   }
 
@@ -166,7 +148,8 @@ export class App {
     bg.enable();
     bg.disableWebViewOptimizations();
     bg.onBackgroundChange(() => {
-      if (screens().frmMap?._active) globals.GeoGPS.setInterval(Number(this.settings.get('gpsInterval')));
+      // The background may change before start-up has created the screens.
+      if (globals.frmMap?._active) globals.GeoGPS.setInterval(Number(this.settings.get('gpsInterval')));
     });
     clearInterval(this._keepAlive);
     this._keepAlive = setInterval(() => {
@@ -212,8 +195,7 @@ export class App {
         console.log('Ошибка');
         return;
       }
-      const frmGame = screens().frmGame;
-      if (frmGame) globals.formManager.execute(frmGame as never, { idGame: link.id });
+      globals.formManager.execute(globals.frmGame, { idGame: link.id });
     });
   }
 

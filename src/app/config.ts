@@ -1,10 +1,7 @@
 // Build-time constants of the client and the service address.
 import { hostKind } from '../platform/host';
 
-/** Build number, sent as `version` with "user.login" and "game.gamelist". */
-export const VERSION = '300317';
-/** Version as shown to the user. */
-export const strVersion = '3.0.0317';
+export { VERSION, strVersion } from './version';
 
 /** True in a desktop browser without a phone bridge. The sim host plays a phone, so it is not web mode. */
 export const WEB_MODE = hostKind() === 'web';

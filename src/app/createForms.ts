@@ -17,19 +17,16 @@ import { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import { FrmToast } from '../ui/FrmToast/FrmToast';
 import { globals, registerGlobal, type Globals } from './globals';
 
-declare module './globals' {
-  interface Globals {
-    frmQuery: FrmQuery;
-    frmQuery2: FrmQuery;
-    frmToast: FrmToast;
-    netGame: NetGame;
-  }
-}
-
 type ScreenName = keyof Globals & `frm${string}`;
 
+/** One screen of the list: its registry name and the factory of that member's type. */
+type ScreenEntry = { [K in ScreenName]: readonly [K, () => Globals[K]] }[ScreenName];
+
+/** The registry names of screens the navigation stack can hold. */
+type NavScreenName = { [K in ScreenName]: Globals[K] extends NavForm | undefined ? K : never }[ScreenName];
+
 /** The screens in the order of creation. */
-export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenName]]> = [
+export const SCREENS: readonly ScreenEntry[] = [
   // frmConsole
   ['frmLoader', () => new FrmLoader()],
   ['frmStart', () => new FrmStart()],
@@ -60,7 +57,7 @@ export const SCREENS: ReadonlyArray<readonly [ScreenName, () => Globals[ScreenNa
 ];
 
 /** The full-screen screens, in this order; all others are overlays that navigation does not hide. */
-export const FULL_SCREEN: readonly string[] = [
+export const FULL_SCREEN: readonly NavScreenName[] = [
   'frmAccount',
   'frmLoader',
   'frmQuery',
@@ -85,11 +82,14 @@ export const FULL_SCREEN: readonly string[] = [
   'frmGroupView',
 ];
 
+function register<K extends ScreenName>([name, create]: readonly [K, () => Globals[K]]): void {
+  registerGlobal(name, create());
+}
+
 export function createForms(): void {
-  for (const [name, create] of SCREENS) registerGlobal(name, create());
+  for (const entry of SCREENS) register(entry);
   const formManager = registerGlobal('formManager', new FormManager());
-  const registry = globals as unknown as Record<string, NavForm | undefined>;
-  formManager.fsForms = FULL_SCREEN.map((name) => registry[name]).filter(
+  formManager.fsForms = FULL_SCREEN.map((name): NavForm | undefined => globals[name]).filter(
     (f): f is NavForm => f !== undefined,
   );
   registerGlobal('netGame', new NetGame());

@@ -2,19 +2,123 @@
  * The registry of everything created after page start (APP, GeoGPS, formManager, netGame, user and
  * every screen), filled by start-up in its fixed order and read everywhere as `globals.frmMap`.
  *
- * The module that defines a member declares it here by augmentation, so this file imports nothing
- * and there are no import cycles:
- *
- *   declare module '../app/globals' { interface Globals { user: User } }
+ * Members are declared here with their real types. The classes come in as types only, so this file
+ * adds no module to the start-up order and there are no import cycles.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Globals {}
+import type { AnswerOf } from '../core/protocol';
+import type { FrmGame } from '../games/FrmGame/FrmGame';
+import type { FrmGames } from '../games/FrmGames/FrmGames';
+import type { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
+import type { FrmStart } from '../games/FrmStart/FrmStart';
+import type { Game } from '../games/Game';
+import type { NetGame } from '../games/NetGame';
+import type { FrmLoader } from '../identity/FrmLoader/FrmLoader';
+import type { FrmProfile } from '../identity/FrmProfile/FrmProfile';
+import type { FrmSettings } from '../identity/FrmSettings/FrmSettings';
+import type { User } from '../identity/User';
+import type { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
+import type { FrmMap } from '../map/FrmMap/FrmMap';
+import type { GeoService } from '../position/GeoService';
+import type { FrmContacts } from '../social/FrmContacts/FrmContacts';
+import type { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import type { FormManager, NavForm } from '../ui/FormManager';
+import type { FrmQuery } from '../ui/FrmQuery/FrmQuery';
+import type { FrmToast } from '../ui/FrmToast/FrmToast';
+import type { App } from './App';
+
+/** A screen still to come, as the navigation stack opens it: with a parameter of type `P`, or none. */
+export interface ScreenToCome<P = undefined> extends NavForm {
+  execute(param?: P): void;
+}
+
+/** What the group view is opened with. */
+export interface GroupViewParams {
+  idTeam?: number;
+  idGroup?: number;
+}
+
+export interface Globals {
+  // Services, in the order start-up creates them.
+  APP: App;
+  GeoGPS: GeoService;
+  formManager: FormManager;
+  netGame: NetGame;
+  /** Made anew by every login (identity, organizer or the offline fallback). */
+  user: User;
+  /** The shared game record that also sends the game-list and organizer requests. */
+  game: Game;
+
+  // Run-time flags every screen may read: set at device-ready and by the start-up screen.
+  /** Set at device-ready from the platform name. */
+  IS_ANDROID: boolean;
+  IS_iOS: boolean;
+  /** Device identity for the login without registration; empty in web mode. */
+  UID: string;
+  /** Set once the start-up screen has opened the main screen after a live login and the lists. */
+  START_LOADED_OK?: boolean;
+  /** True while the start-up screen waits for a login by hand. */
+  NO_LOGIN: boolean;
+  /** The one-time location check of this run has been done. */
+  CHECK_START_GPS: boolean;
+  /** Name of the screen that showed itself last ("frmMap", "frm_chat", ...). */
+  currentForm?: string;
+
+  // Screens, in the order of creation.
+  frmLoader: FrmLoader;
+  frmStart: FrmStart;
+  frmProfile: FrmProfile;
+  frmGame: FrmGame;
+  frmGameTeam: FrmGameTeam;
+  frmMap: FrmMap;
+  frmEditMapObj: FrmEditMapObj;
+  frmGames: FrmGames;
+  frmHelp: FrmHelp;
+  frmContacts: FrmContacts;
+  frmSettings: FrmSettings;
+  frmQuery: FrmQuery;
+  frmQuery2: FrmQuery;
+  frmToast: FrmToast;
+
+  // Screens still to come: absent until their part of the client lands, seen through exactly what
+  // today's callers use. A screen's class replaces its interface here when it lands.
+  frmConsole?: ScreenToCome<number> & {
+    clear(): void;
+    addLog(data: AnswerOf<'console.getlog'>['data']): void;
+  };
+  frmChat?: ScreenToCome<unknown> & {
+    start(): void;
+    showDialog(idSender: unknown): void;
+    setContactActivity(idMapObj: number, value: number): void;
+    sendUnsendedMessages(): void;
+  };
+  frmQRScanner?: ScreenToCome;
+  frmRadio?: ScreenToCome;
+  frmAdminLogin?: ScreenToCome<{ callback(): void }>;
+  frmAdminGames?: ScreenToCome;
+  frmLayouts?: ScreenToCome;
+  frmGameManager?: ScreenToCome;
+  frmComments?: ScreenToCome;
+  frmGameTeams?: ScreenToCome;
+  frmGroupView?: ScreenToCome<GroupViewParams>;
+  frmGroupVisible?: { execute(): void };
+  frmFeedback?: { execute(params: { id_game: number; name?: string }): void };
+  frmMenu?: { onMenuClick(): void };
+  frmAccount?: ScreenToCome;
+  /** The gallery list inside the main screen's second tab: its newest photo id and a page's answer. */
+  frmPhotos?: { idPhoto: number; execute(answer: AnswerOf<'photos.list'>): void };
+  /** The replay list inside the main screen's third tab: its oldest and newest replay ids. */
+  frmReplay?: {
+    lastIdReplay: number;
+    idReplay: number;
+    execute(answer: AnswerOf<'game.replaylist'>): void;
+  };
+}
 
 export const globals = {} as Globals;
 
 /** Puts a member into the registry and on `window` under the same name (debugging, end-to-end tests). */
 export function registerGlobal<K extends keyof Globals>(name: K, value: Globals[K]): Globals[K] {
   globals[name] = value;
-  if (typeof window !== 'undefined') (window as unknown as Record<string, unknown>)[name] = value;
+  if (typeof window !== 'undefined') Reflect.set(window, name, value);
   return value;
 }

@@ -222,6 +222,45 @@ describe('settings store', () => {
     expect(s.get('extra')).toBe(true);
   });
 
+  it.each([
+    ['a text key holding a number', { language: 5 }, 'language', 'ru'],
+    ['a text key holding text', { skin: 'stalker' }, 'skin', 'stalker'],
+    ['a number key holding a list', { gpsInterval: [1] }, 'gpsInterval', 3],
+    ['a number key holding null', { courseRotate: null }, 'courseRotate', 0],
+    ['a number key holding a flag', { showLabels: true }, 'showLabels', 1],
+    ['a number key holding its text', { showLabels: '0' }, 'showLabels', '0'],
+    ['a number key holding a number', { compassCorrection: -4.5 }, 'compassCorrection', -4.5],
+    ['a list key holding an object', { game: { 0: 1 } }, 'game', undefined],
+    ['a list key holding a list', { team: [{ id: 1 }] }, 'team', [{ id: 1 }]],
+  ] as const)('a file with %s keeps the right value', async (_name, file, key, value) => {
+    const f = new FakeStorage();
+    storageService.set(f);
+    f.files.set('settings.json', JSON.stringify(file));
+    const s = new LocalSettings(DEFAULTS);
+    await loaded(s);
+    expect(s.get(key)).toEqual(value);
+  });
+
+  it('a number too large for a double keeps the default', async () => {
+    const f = new FakeStorage();
+    storageService.set(f);
+    f.files.set('settings.json', '{"gpsInterval":1e400,"courseRotate":2}');
+    const s = new LocalSettings(DEFAULTS);
+    await loaded(s);
+    expect([s.get('gpsInterval'), s.get('courseRotate')]).toEqual([3, 2]);
+  });
+
+  it('a file whose keys name object internals still loads, and touches no prototype', async () => {
+    const f = new FakeStorage();
+    storageService.set(f);
+    f.files.set('settings.json', '{"__proto__":{"skin":"x"},"constructor":1,"toString":"y","language":"en"}');
+    const s = new LocalSettings(DEFAULTS);
+    await loaded(s);
+    expect([s.get('language'), s.get('skin')]).toEqual(['en', 'none']);
+    expect(Object.getPrototypeOf(s.settings)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).skin).toBeUndefined();
+  });
+
   it('reports completion and keeps the values when the read or the write fails', async () => {
     const f = new FakeStorage();
     storageService.set(f);

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { secureStorageService } from '../platform/securestorage';
 import { StorageOpenError, storageService } from '../platform/storage';
 
@@ -26,27 +27,31 @@ export type SettingsMap = Partial<KnownSettings> & Record<string, unknown>;
 /** The name of the protected entry that holds the remembered organizer password. */
 export const PASSWORD_ENTRY = 'admPass';
 
-type Check = (v: unknown) => boolean;
-const isText: Check = (v) => typeof v === 'string';
-const isNumberOrText: Check = (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-const isList: Check = Array.isArray;
+const text = v.string();
+const numberOrText = v.union([v.string(), v.pipe(v.number(), v.finite())]);
+const list = v.array(v.unknown());
 
-const CHECKS: Record<keyof KnownSettings, Check> = {
-  gpsInterval: isNumberOrText,
-  courseRotate: isNumberOrText,
-  compassCorrection: isNumberOrText,
-  mapLayer: isText,
-  showLabels: isNumberOrText,
-  language: isText,
-  skin: isText,
-  admCheck: isNumberOrText,
-  admLogin: isText,
-  admPass: isText,
-  rememberCheck: isNumberOrText,
-  uid: isText,
-  team: isList,
-  game: isList,
-};
+/** What each known key may hold in the file; a value that fails keeps the key's default. */
+const SETTINGS_FILE = {
+  gpsInterval: numberOrText,
+  courseRotate: numberOrText,
+  compassCorrection: numberOrText,
+  mapLayer: text,
+  showLabels: numberOrText,
+  language: text,
+  skin: text,
+  admCheck: numberOrText,
+  admLogin: text,
+  admPass: text,
+  rememberCheck: numberOrText,
+  uid: text,
+  team: list,
+  game: list,
+} satisfies { [K in keyof KnownSettings]: v.GenericSchema<unknown, KnownSettings[K]> };
+
+function isKnown(key: string): key is keyof KnownSettings {
+  return Object.hasOwn(SETTINGS_FILE, key);
+}
 
 /**
  * Keeps the members of a parsed settings file that the client can use: a known key with a value of
@@ -55,8 +60,7 @@ const CHECKS: Record<keyof KnownSettings, Check> = {
 export function checkSettingsFile(data: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) {
-    const check = (CHECKS as Record<string, Check | undefined>)[key];
-    if (check && !check(value)) {
+    if (isKnown(key) && !v.is(SETTINGS_FILE[key], value)) {
       console.log('settings: ignored ' + key + ' of the wrong kind');
       continue;
     }

@@ -41,14 +41,14 @@ describe('Net sending', () => {
   it('numbers every frame from 1 across pings and reconnections', async () => {
     const { net, sockets, signals, wait, connectOpen } = createNetRig();
     const first = await connectOpen();
-    net.send({ command: 'user.login', uid: 'u' });
+    net.send({ command: 'user.login', uid: 'u', version: '3' });
     await wait(10_000); // one ping
     first.serverClose(false);
     await wait(5000);
     sockets.last.open();
     net.send({ command: 'user.teamlist' });
     expect(first.sentMessages()).toEqual([
-      { command: 'user.login', uid: 'u', request_id: 1 },
+      { command: 'user.login', uid: 'u', version: '3', request_id: 1 },
       { ping: '1', request_id: 2 },
     ]);
     expect(sockets.last.sentMessages()).toEqual([{ command: 'user.teamlist', request_id: 3 }]);
@@ -99,7 +99,7 @@ describe('Net sending', () => {
     const opened = rig.sockets.sockets.length;
     const cb = vi.fn();
     rig.signals.length = 0;
-    rig.net.send({ command: 'user.save' }, cb);
+    rig.net.send({ command: 'user.load' }, cb);
     expect(rig.signals).toEqual(['net.error']);
     expect(rig.logText()).toContain('Ошибка отправки');
     expect(rig.router._listeners.some((l) => l.request_id !== 0)).toBe(false);
@@ -151,12 +151,11 @@ describe('Net receiving', () => {
   it('handles ping answers without dispatching them or raising net.message', async () => {
     const { net, router, signals, connectOpen } = createNetRig();
     const socket = await connectOpen();
-    const all = vi.fn();
-    router.addListener('undefined', all);
+    const execute = vi.spyOn(router, 'execute');
     signals.length = 0;
     socket.deliver({ ping: true, auth: true });
     expect(net.authorized).toBe(true);
-    expect(all).not.toHaveBeenCalled();
+    expect(execute).not.toHaveBeenCalled();
     expect(signals).toEqual([]);
   });
 
@@ -210,26 +209,33 @@ describe('Net receiving', () => {
     expect(signals).toEqual([]);
   });
 
-  it.each(['net.connect', 'inet.connect', 'loader.userlogin', 'gps.getpos', 'forms.change', 'map.close'])(
-    'never lets a server frame pose as the local signal %s',
-    async (command) => {
-      const { router, connectOpen } = createNetRig();
-      const socket = await connectOpen();
-      const cb = vi.fn();
-      router.addListener(command, cb);
-      socket.deliver({ command, data: 'from the server' });
-      expect(cb).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'net.connect',
+    'inet.connect',
+    'loader.userlogin',
+    'gps.getpos',
+    'forms.change',
+    'map.close',
+  ] as const)('never lets a server frame pose as the local signal %s', async (command) => {
+    const { router, connectOpen } = createNetRig();
+    const socket = await connectOpen();
+    const cb = vi.fn();
+    router.addListener(command, cb);
+    socket.deliver({ command, data: 'from the server' });
+    expect(cb).not.toHaveBeenCalled();
+  });
 
   it('still dispatches server commands whose names start like local ones', async () => {
     const { router, connectOpen } = createNetRig();
     const socket = await connectOpen();
-    const cb = vi.fn();
-    router.addListener('map.update', cb);
-    router.addListener('network.status', cb);
+    const execute = vi.spyOn(router, 'execute');
     socket.deliver({ command: 'map.update', data: [] });
     socket.deliver({ command: 'network.status' });
-    expect(cb).toHaveBeenCalledTimes(2);
+    expect(execute.mock.calls.map(([m]) => m.command)).toEqual([
+      'map.update',
+      'net.message',
+      'network.status',
+      'net.message',
+    ]);
   });
 });

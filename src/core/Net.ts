@@ -1,17 +1,18 @@
 // The one WebSocket connection to the game server: numbering, answers, ping, reconnection.
 import { hasConnection, networkService, type ConnectionType, type NetworkService } from '../platform/network';
 import { socketService, SocketState, type SocketHandle, type SocketService } from '../platform/socket';
-import { checkIncoming } from './protocol';
-import { GeoRouter, type Message, type MessageCallback, type Router } from './Router';
+import { checkIncoming, type RequestCommand, type RequestOf } from './protocol';
+import {
+  GeoRouter,
+  type ClientMessage,
+  type ClientRouter,
+  type ListenName,
+  type MessageFor,
+  type ReplyCallback,
+} from './Router';
+import { isLocalCommand } from './signals';
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** Controllers of the client's own signals on the router, never sent by the server. */
-const LOCAL_CONTROLLERS = new Set(['net', 'inet', 'loader', 'gps', 'forms', 'form']);
-
-export function isLocalCommand(command: string): boolean {
-  return command === 'map.close' || LOCAL_CONTROLLERS.has(command.slice(0, command.indexOf('.')));
-}
 
 /** Where the connection finds its platform services; tests give fakes. */
 export interface NetServices {
@@ -64,7 +65,7 @@ export class Net {
   private _attempt = 0;
 
   constructor(
-    private readonly router: Router = GeoRouter,
+    private readonly router: ClientRouter = GeoRouter,
     private readonly services: NetServices = platformServices,
   ) {}
 
@@ -99,8 +100,9 @@ export class Net {
     this._socket?.close();
   }
 
-  send(message: Message, callback?: MessageCallback): void {
-    this._transmit(message, callback);
+  /** Sends a request; `callback`, if given, gets its answer (a one-shot subscription, see Router). */
+  send<C extends RequestCommand>(message: RequestOf<C>, callback?: ReplyCallback<C>): void {
+    this._transmit(message, message.command, callback);
   }
 
   ping(): void {
@@ -111,11 +113,12 @@ export class Net {
     return this._active && this._socket !== null && this._socket.readyState === SocketState.OPEN;
   }
 
-  addListener(command: string, callback: MessageCallback): number {
-    return this.router.addListener(command, callback, 0);
+  /** A permanent subscription on the router (the same as GeoRouter.addListener). */
+  addListener<C extends ListenName>(command: C, callback: (message: MessageFor<C>) => void): number {
+    return this.router.addListener(command, callback);
   }
 
-  removeListener(commandOrId: string | number): void {
+  removeListener(commandOrId: ListenName | number): void {
     this.router.removeListener(commandOrId);
   }
 
@@ -234,7 +237,9 @@ export class Net {
       console.warn('protocol: dropped local command from server: ' + message.command.slice(0, 80));
       return;
     }
-    this.router.execute(message);
+    // The check has held the frame against its command's schema, so it is of its command's type; a
+    // frame of a command the table does not know is dispatched all the same and reaches no subscriber.
+    this.router.execute(message as ClientMessage);
     this.router.sendCommand('net.message');
   }
 
@@ -245,7 +250,11 @@ export class Net {
     this._socket?.close();
   }
 
-  private _transmit(message: Record<string, unknown>, callback?: MessageCallback): void {
+  private _transmit<C extends RequestCommand>(
+    message: Record<string, unknown>,
+    command?: C,
+    callback?: ReplyCallback<C>,
+  ): void {
     const socket = this._socket;
     if (!socket || !this.isConnected()) {
       console.log('Ошибка отправки');
@@ -258,7 +267,6 @@ export class Net {
     const requestId = this._request_id++;
     message.request_id = requestId;
     const text = JSON.stringify(message);
-    const command = typeof message.command === 'string' ? message.command : undefined;
     const listenerId =
       callback && command !== undefined ? this.router.addListener(command, callback, requestId) : 0;
     if (this.showlog) console.log('Отправил ->: ' + maskedJson(message));

@@ -33,5 +33,6 @@ export {
   type AnswerOf,
   type ReplyOf,
   type PushOf,
+  type HeardOf,
 } from './protocol/table';
 export { checkIncoming, checkRequest, type CheckedRequest, type RejectedRequest } from './protocol/check';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VERSION } from '../app/config';
-import { globals } from '../app/globals';
+import { clearGlobals, fakeGlobal } from '../app/globals.testkit';
 import { Game, type PositionOfUser } from './Game';
 import { FakeSender } from './NetGame.testkit';
 import { Layout } from './Layout';
@@ -125,11 +125,11 @@ describe('Game requests', () => {
     const net = new FakeSender();
     const g = new Game(net);
     g.gameList();
-    Object.assign(globals, { user: { posLat: 43.25, posLng: 76.95 } });
+    fakeGlobal('user', { posLat: 43.25, posLng: 76.95 });
     try {
       g.gameList();
     } finally {
-      delete (globals as Partial<typeof globals>).user;
+      clearGlobals('user');
     }
     expect(net.messages()).toStrictEqual([
       { command: 'game.gamelist', version: VERSION },

@@ -5,13 +5,6 @@ import type { GameEntry } from '../core/protocol';
 import type { ListItem } from '../ui/lists';
 import { sendRequest, type AnswerCallback, type RequestSender } from './NetGame';
 
-declare module '../app/globals' {
-  interface Globals {
-    /** The shared game record that also sends the game-list and organizer requests. */
-    game: Game;
-  }
-}
-
 /** The user's last known position, sent with the game list; absent until one is known. */
 export type PositionOfUser = () => { lat?: number; lng?: number };
 

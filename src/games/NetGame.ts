@@ -1,18 +1,9 @@
-import { GeoNet } from '../core/Net';
+import { GeoNet, type Net } from '../core/Net';
 import type { AnswerCommand, AnswerOf, RequestCommand, RequestOf } from '../core/protocol';
 import type { GroupVisibility } from '../core/protocol';
-import type { Message, MessageCallback } from '../core/Router';
-
-declare module '../app/globals' {
-  interface Globals {
-    netGame: NetGame;
-  }
-}
 
 /** Where requests go: `send` of the server connection. */
-export interface RequestSender {
-  send(message: Message, callback?: MessageCallback): void;
-}
+export type RequestSender = Pick<Net, 'send'>;
 
 export type AnswerCallback<C extends AnswerCommand> = (answer: AnswerOf<C>) => void;
 
@@ -29,8 +20,23 @@ export function sendRequest<C extends RequestCommand & AnswerCommand>(
   message: RequestOf<C>,
   callback?: AnswerCallback<C>,
 ): void {
-  // The connection checks every answer against the command's schema before it reaches the callback.
-  net.send(withoutAbsent(message) as Message, callback as MessageCallback | undefined);
+  net.send(withoutAbsent(message), callback);
+}
+
+/** A request with the fields it was given from elsewhere (a link, a record), where some may be missing. */
+type GivenRequest<C extends RequestCommand> = { command: C } & Partial<RequestOf<C>>;
+
+/**
+ * Sends a request as it was given: one that lacks a field is still sent, and the server's refusal
+ * reaches the callback as the answer's result, as for any other failed request.
+ */
+function sendAsGiven<C extends RequestCommand & AnswerCommand>(
+  net: RequestSender,
+  message: GivenRequest<C>,
+  callback?: AnswerCallback<C>,
+): void {
+  // Past the contract on purpose: the server is the one that answers an incomplete request.
+  sendRequest(net, message as RequestOf<C>, callback);
 }
 
 /** What `connect` takes: the fields of the same name, from a screen or from the last connect answer. */
@@ -133,8 +139,7 @@ export class NetGame {
   }
 
   sendPush(data: { id_game?: number; text?: string }, callback?: AnswerCallback<'game.sendpush'>): void {
-    const message = { command: 'game.sendpush' as const, id_game: data.id_game, text: data.text };
-    sendRequest(this._net, message as RequestOf<'game.sendpush'>, callback);
+    sendAsGiven(this._net, { command: 'game.sendpush', id_game: data.id_game, text: data.text }, callback);
   }
 
   getLink(id_game: number, callback?: AnswerCallback<'game.getlink'>): void {
@@ -146,8 +151,7 @@ export class NetGame {
     data: { id_game?: number | string; key?: number | string },
     callback?: AnswerCallback<'game.checklink'>,
   ): void {
-    const message = { command: 'game.checklink' as const, id_game: data.id_game, key: data.key };
-    sendRequest(this._net, message as RequestOf<'game.checklink'>, callback);
+    sendAsGiven(this._net, { command: 'game.checklink', id_game: data.id_game, key: data.key }, callback);
   }
 
   /** Announces an uploaded voice file (`name`) on a channel. */
@@ -155,16 +159,15 @@ export class NetGame {
     data: { id_channel?: number | string; name?: string },
     callback?: AnswerCallback<'game.radiosend'>,
   ): void {
-    const message = {
-      command: 'game.radiosend' as const,
-      id_channel: channelText(data.id_channel),
-      filename: data.name,
-    };
-    sendRequest(this._net, message as RequestOf<'game.radiosend'>, callback);
+    const id_channel = channelText(data.id_channel);
+    sendAsGiven(this._net, { command: 'game.radiosend', id_channel, filename: data.name }, callback);
   }
 
   radioChannel(data: { id_channel?: number | string }, callback?: AnswerCallback<'game.radiochannel'>): void {
-    const message = { command: 'game.radiochannel' as const, id_channel: channelText(data.id_channel) };
-    sendRequest(this._net, message as RequestOf<'game.radiochannel'>, callback);
+    sendAsGiven(
+      this._net,
+      { command: 'game.radiochannel', id_channel: channelText(data.id_channel) },
+      callback,
+    );
   }
 }

@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Message, MessageCallback } from '../core/Router';
+import { sentRequest, type SentRequest } from '../core/Net.testkit';
+import type { RequestCommand, RequestOf } from '../core/protocol';
+import type { Message, ReplyCallback } from '../core/Router';
 import { CLIENT_RUN } from '../core/clientRun';
 import { User } from './User';
 
 /** A connection that keeps what is sent; `answer` plays the server's reply to the last request. */
 function fakeNet() {
-  const sent: { message: Message; callback: MessageCallback | undefined }[] = [];
+  const sent: SentRequest[] = [];
   return {
     sent,
-    send: (message: Message, callback?: MessageCallback) => void sent.push({ message, callback }),
+    send<C extends RequestCommand>(message: RequestOf<C>, callback?: ReplyCallback<C>) {
+      sent.push(sentRequest(message, callback));
+    },
     answer(fields: Record<string, unknown>) {
       const last = sent[sent.length - 1]!;
       last.callback?.({ command: last.message.command, request_id: 1, ...fields });

@@ -1,7 +1,7 @@
 // Who the person at the phone is for the game server, and the requests about the user rather than a game.
 import { VERSION } from '../app/config';
 import { CLIENT_RUN } from '../core/clientRun';
-import { GeoNet } from '../core/Net';
+import { GeoNet, type Net } from '../core/Net';
 import {
   RESULT,
   type AnswerCommand,
@@ -11,18 +11,9 @@ import {
   type RequestCommand,
   type RequestOf,
 } from '../core/protocol';
-import type { Message, MessageCallback } from '../core/Router';
-
-declare module '../app/globals' {
-  interface Globals {
-    user: User;
-  }
-}
 
 /** What the user needs of the connection. */
-export interface UserNet {
-  send(message: Message, callback?: MessageCallback): void;
-}
+export type UserNet = Pick<Net, 'send'>;
 
 export type UserAnswer<C extends AnswerCommand> = (answer: AnswerOf<C>) => void;
 
@@ -60,8 +51,7 @@ export class User {
     message: RequestOf<C>,
     callback?: UserAnswer<C>,
   ): void {
-    // Every answer has passed the connection's check against the command's schema before it gets here.
-    this._net.send(message as Message, callback as MessageCallback | undefined);
+    this._net.send(message, callback);
   }
 
   login(callback?: UserAnswer<'user.login'>): void {

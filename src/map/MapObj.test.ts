@@ -1,6 +1,9 @@
 import * as L from 'leaflet';
+import * as v from 'valibot';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MapObj, type MapObjRecord } from './MapObj';
+import { MapObjOut, MapObjRecord } from '../core/protocol';
+import { MapObj } from './MapObj';
+import { parseFeature } from './GeoMap/formModel';
 import { setKit } from './GeoMap/kit';
 
 const POINT = '{"type":"Feature","geometry":{"type":"Point","coordinates":[76.5,52.25]},"properties":{}}';
@@ -14,7 +17,8 @@ describe('MapObj records', () => {
   });
 
   it('reads the fields of an incoming record and ignores the others', () => {
-    const rec = {
+    // Through the wire check, so the test holds only records the client can receive.
+    const rec = v.parse(MapObjRecord, {
       id: 12,
       name: 'Ann',
       geo_json: POINT,
@@ -26,7 +30,7 @@ describe('MapObj records', () => {
       g_color: '#f00',
       uid: 'ignored',
       extra: 'ignored',
-    } as MapObjRecord;
+    });
     const o = MapObj.fromRecord(rec);
     expect(o).toMatchObject({
       id: 12,
@@ -40,6 +44,13 @@ describe('MapObj records', () => {
     expect(o.options).toBe('{"radius":5}');
     expect(o.uid).toBe('');
     expect(o).not.toHaveProperty('extra');
+  });
+
+  it('keeps a record without a geometry as an object the map view gives no form', () => {
+    const o = MapObj.fromRecord(v.parse(MapObjRecord, { id: 4, name: 'Zone', layer: 2 }));
+    expect([o.id, o.name, o.layer, o.geo_json]).toEqual([4, 'Zone', 2, '']);
+    expect(parseFeature(o.geo_json)).toBeUndefined();
+    expect(v.is(MapObjOut, o.getJson())).toBe(true);
   });
 
   it.each([
@@ -81,6 +92,7 @@ describe('MapObj records', () => {
     });
     if (deleted) expect(json.deleted).toBe(true);
     if (tempId !== undefined) expect(json.temp_id).toBe(tempId);
+    expect(v.is(MapObjOut, json)).toBe(true);
   });
 
   it('sends the current shape and style of a drawn form', () => {

@@ -4,6 +4,7 @@
 // exists only once the map module has loaded.
 import type * as L from 'leaflet';
 import { SERVER_NAME } from '../app/config';
+import type { MapObjOut, MapObjRecord } from '../core/protocol';
 import { getKit } from './GeoMap/kit';
 import { glide, glideTarget, stopGlide, type LatLngLike, type Movable } from './GeoMap/glide';
 import { optionsFromStyle, type FormStyle, type MapObjOptions } from './GeoMap/formModel';
@@ -11,32 +12,6 @@ import { DEFAULT_ICON, ICON_SIZE, iconNameFromSrc, iconUrl } from './icons';
 
 /** The drawn form of an object. */
 export type MapForm = L.Marker | L.Circle | L.Polyline | L.Polygon | L.ImageOverlay;
-
-/** A record of "map.allobjs" and "map.newobj": the fields the client reads. */
-export interface MapObjRecord {
-  id: number;
-  name?: string;
-  geo_json: string;
-  options?: string | null;
-  visible?: number;
-  layer?: number;
-  g_name?: string;
-  g_role?: number;
-  g_color?: string;
-}
-
-/** What getJson builds, in this field order. */
-export type MapObjJson = {
-  id: number;
-  name: string;
-  uid: string;
-  geo_json: string;
-  options: string;
-  settings: string;
-  visible: number;
-  deleted?: true;
-  temp_id?: number;
-};
 
 const DEG = Math.PI / 180;
 
@@ -67,9 +42,12 @@ export class MapObj {
     this.options = options ?? undefined;
   }
 
-  /** Makes an object from an incoming record; unknown fields are ignored. */
+  /**
+   * Makes an object from an incoming record; unknown fields are ignored. A record without a geometry
+   * is kept, like one whose geometry is unreadable: the map view gives it no form.
+   */
   static fromRecord(r: MapObjRecord): MapObj {
-    const o = new MapObj(r.geo_json, r.options);
+    const o = new MapObj(r.geo_json ?? '', r.options);
     o.id = Number(r.id);
     if (r.name !== undefined && r.name !== null) o.name = String(r.name);
     if (r.visible !== undefined) o.visible = Number(r.visible);
@@ -190,10 +168,11 @@ export class MapObj {
     return optionsFromStyle(style);
   }
 
-  getJson(): MapObjJson {
+  /** The record of "map.updates", in the field order of the wire. */
+  getJson(): MapObjOut {
     const f = this.form;
     const geo = f && 'toGeoJSON' in f ? JSON.stringify(this.currentFeature(f)) : this.geo_json;
-    const out: MapObjJson = {
+    const out: MapObjOut = {
       id: this.id,
       name: this.name,
       uid: this.uid,

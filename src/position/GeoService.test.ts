@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Router, type Message } from '../core/Router';
+import { Router, type ClientRouter, type ClientRoutes } from '../core/Router';
 import { FakePositionSource } from '../platform/position/fake';
 import type { GeoPos } from './GeoPos';
 import { GeoService } from './GeoService';
 
 let source: FakePositionSource;
-let router: Router;
+let router: ClientRouter;
 let gps: GeoService;
 let published: GeoPos[];
 let requests: number;
@@ -16,11 +16,11 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   source = new FakePositionSource();
-  router = new Router();
+  router = new Router<ClientRoutes>();
   gps = new GeoService(source, router);
   published = [];
   requests = 0;
-  router.addListener('gps.getpos', (m: Message) => published.push(m.pos as GeoPos));
+  router.addListener('gps.getpos', (m) => published.push(m.pos));
   router.addListener('gps.request', () => requests++);
 });
 
@@ -37,7 +37,7 @@ function mode(seconds: number): void {
 
 const sat = (accuracy: number, over: Record<string, unknown> = {}) => source.emitFix({ accuracy, ...over });
 const net = (accuracy: number, latitude = 43.3) =>
-  source.emitRecord({ provider: 'network', latitude, longitude: 76.9, accuracy, timestamp: 1 });
+  source.emitExtended({ provider: 'network', latitude, longitude: 76.9, accuracy, timestamp: 1 });
 
 describe('modes', () => {
   it('is off until the first setInterval', () => {
@@ -143,7 +143,7 @@ describe('periodic windows', () => {
   it('a window without accepted readings publishes nothing and the next one still opens', () => {
     mode(25);
     sat(101);
-    source.emitText('garbage');
+    source.emitExtended({ provider: 'cell_info', accuracy: 5 });
     source.emitError();
     vi.advanceTimersByTime(60_000);
     expect(published).toEqual([]);

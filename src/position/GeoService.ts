@@ -1,4 +1,4 @@
-import { GeoRouter, type Router } from '../core/Router';
+import { GeoRouter, type ClientRouter } from '../core/Router';
 import type { PositionReading, PositionSource } from '../platform/position/definitions';
 import {
   accuracySpread,
@@ -10,12 +10,6 @@ import {
   withMinSpeed,
 } from './filters';
 import { defaultGeoSettings, type GeoPos, type GeoSettings } from './GeoPos';
-
-declare module '../app/globals' {
-  interface Globals {
-    GeoGPS: GeoService;
-  }
-}
 
 /** Pause between a setInterval call and the start it asks for; later calls in the pause replace it. */
 export const SET_INTERVAL_DELAY = 1000;
@@ -45,7 +39,7 @@ export class GeoService {
 
   constructor(
     private readonly _source: PositionSource,
-    private readonly _router: Router = GeoRouter,
+    private readonly _router: ClientRouter = GeoRouter,
     settings: GeoSettings = defaultGeoSettings(),
   ) {
     this.settings = Object.freeze({ ...settings });
@@ -124,7 +118,7 @@ export class GeoService {
       if (this.isOptimalLoc()) this.stopGPS();
     } else if (this.interval === 0) {
       this.saveLoc(loc);
-      this._router.execute({ command: 'gps.getpos', pos: this.loc });
+      if (this.loc) this._router.execute({ command: 'gps.getpos', pos: this.loc });
     }
   }
 
@@ -145,7 +139,6 @@ export class GeoService {
   private _onReading(watch: number, reading: PositionReading): void {
     if (watch !== this._watch || !this.gpsActive) return;
     const pos = toGeoPos(reading);
-    if (!pos) return;
     this._log('Геолокация: ' + JSON.stringify(pos));
     if (isAcceptable(pos)) this.onLocChanged(pos);
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { ExtendedFix } from '../platform/position/definitions';
 import {
   accuracySpread,
-  fromExtendedText,
+  fromExtendedFix,
   fromStandardFix,
   isAcceptable,
   pushReading,
@@ -38,13 +39,12 @@ describe('acceptance test', () => {
   });
 });
 
-describe('extended provider text', () => {
-  it.each(['', 'not json', '{"latitude":', 'null', '42', '"gps"', '[1,2]'])('%j does not parse', (text) => {
-    expect(fromExtendedText(text)).toBeUndefined();
-  });
+describe('extended provider fix', () => {
+  /** What the phone bridge may hand over: its values are not checked on the way. */
+  const fromBridge = (fix: Record<string, unknown>): ExtendedFix => fix as unknown as ExtendedFix;
 
   it('keeps the record fields and leaves unknown ones out', () => {
-    const text = JSON.stringify({
+    const fix = fromBridge({
       provider: 'network',
       latitude: 43.2,
       longitude: 76.9,
@@ -56,7 +56,7 @@ describe('extended provider text', () => {
       cached: true,
       rssi: -70,
     });
-    expect(fromExtendedText(text)).toEqual({
+    expect(fromExtendedFix(fix)).toEqual({
       provider: 'network',
       latitude: 43.2,
       longitude: 76.9,
@@ -69,17 +69,49 @@ describe('extended provider text', () => {
     });
   });
 
+  it('leaves values the device does not know absent', () => {
+    const p = fromExtendedFix({
+      provider: 'gps',
+      latitude: 43.2,
+      longitude: 76.9,
+      accuracy: 5,
+      altitude: null,
+      bearing: null,
+      speed: null,
+      timestamp: 1,
+    });
+    expect(Object.keys(p).sort()).toEqual(['accuracy', 'latitude', 'longitude', 'provider', 'timestamp']);
+  });
+
   it.each([
     ['accuracy as text', { accuracy: '5' }],
     ['latitude as text', { latitude: '43.2' }],
+    ['latitude null', { latitude: null }],
+    ['an infinite longitude', { longitude: Infinity }],
     ['no provider', { provider: undefined }],
+    ['a provider that is no text', { provider: 1 }],
     ['no accuracy', { accuracy: undefined }],
+    ['a cell record', { provider: 'cell_info' }],
   ])('a record with %s fails the acceptance test', (_name, over) => {
-    const parsed = fromExtendedText(
-      JSON.stringify({ provider: 'gps', latitude: 43.2, longitude: 76.9, accuracy: 5, ...over }),
+    const pos = fromExtendedFix(
+      fromBridge({ provider: 'gps', latitude: 43.2, longitude: 76.9, accuracy: 5, ...over }),
     );
-    expect(parsed).toBeDefined();
-    expect(isAcceptable(parsed!)).toBe(false);
+    expect(isAcceptable(pos)).toBe(false);
+  });
+
+  it('drops optional values of the wrong type', () => {
+    const pos = fromExtendedFix(
+      fromBridge({
+        provider: 'gps',
+        latitude: 43.2,
+        longitude: 76.9,
+        accuracy: 5,
+        timestamp: 1,
+        speed: '3',
+        cached: 1,
+      }),
+    );
+    expect(pos).toEqual({ provider: 'gps', latitude: 43.2, longitude: 76.9, accuracy: 5, timestamp: 1 });
   });
 });
 

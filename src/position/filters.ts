@@ -1,6 +1,6 @@
 // Pure steps of the position service: converting device readings, the acceptance test, the bearing
 // rule and the agreement test of a reading window.
-import type { PositionReading, StandardFix } from '../platform/position/definitions';
+import type { ExtendedFix, PositionReading, StandardFix } from '../platform/position/definitions';
 import type { GeoPos } from './GeoPos';
 
 /** Worst accepted accuracy radius, metres. */
@@ -41,34 +41,26 @@ export function fromStandardFix(fix: StandardFix): GeoPos {
 }
 
 /**
- * The JSON text of the extended provider, or undefined when it does not parse as an object. Fields of
- * the wrong type are treated as absent; the acceptance test then decides.
+ * A fix of the extended provider. It crossed the phone bridge unchecked: values of the wrong type are
+ * treated as absent, and the acceptance test then decides.
  */
-export function fromExtendedText(text: string): GeoPos | undefined {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
-  const r = raw as Record<string, unknown>;
+export function fromExtendedFix(fix: ExtendedFix): GeoPos {
   const pos = withOptional(
     {
-      provider: typeof r.provider === 'string' ? r.provider : '',
-      latitude: num(r.latitude) ?? NaN,
-      longitude: num(r.longitude) ?? NaN,
-      accuracy: num(r.accuracy) ?? NaN,
-      timestamp: num(r.timestamp) ?? NaN,
+      provider: typeof fix.provider === 'string' ? fix.provider : '',
+      latitude: num(fix.latitude) ?? NaN,
+      longitude: num(fix.longitude) ?? NaN,
+      accuracy: num(fix.accuracy) ?? NaN,
+      timestamp: num(fix.timestamp) ?? NaN,
     },
-    { altitude: r.altitude, bearing: r.bearing, speed: r.speed },
+    { altitude: fix.altitude, bearing: fix.bearing, speed: fix.speed },
   );
-  if (typeof r.cached === 'boolean') pos.cached = r.cached;
+  if (typeof fix.cached === 'boolean') pos.cached = fix.cached;
   return pos;
 }
 
-export function toGeoPos(reading: PositionReading): GeoPos | undefined {
-  return reading.kind === 'standard' ? fromStandardFix(reading.fix) : fromExtendedText(reading.text);
+export function toGeoPos(reading: PositionReading): GeoPos {
+  return reading.kind === 'standard' ? fromStandardFix(reading.fix) : fromExtendedFix(reading.fix);
 }
 
 /** The acceptance test: a satellite or network fix, at most 100 m accuracy, and no zero coordinate. */

@@ -15,13 +15,20 @@ export type FormParam = Record<string, unknown> | undefined;
 
 /**
  * Base of every screen. The constructor places the screen's block in `parent` and loads `layout`;
- * `initialize` runs once it is in. Named layout elements become fields: declare them typed,
+ * `initialize` runs once it is in. Named layout elements become fields: declare them typed, and
+ * list them in `elements`,
  *
+ *   static override readonly elements = elementNames<FrmLogin>()(['btnLogin']);
  *   declare readonly btnLogin: El<HTMLButtonElement>;
  *
  * (`declare`, so no field initialiser runs over the bound element).
  */
 export abstract class Form<P = FormParam> implements FormMethods {
+  /**
+   * The named layout elements the screen binds, with their kind prefix (`btnLogin`): the loader
+   * checks the layout for them, and so does the layout test. Set it with `elementNames`.
+   */
+  static readonly elements: readonly string[] = [];
   declare item: El<HTMLDivElement>;
   _visible = true;
   /** Set by the navigation stack just before `execute`; a screen may clear it. */
@@ -31,7 +38,15 @@ export abstract class Form<P = FormParam> implements FormMethods {
   declare [HAS_FORM_METHODS]: boolean;
 
   constructor(parent: string | HTMLElement, layout: LayoutSource, fileName?: string) {
-    loadFormLayout(this, parent, layout, fileName ?? this.constructor.name + '.html');
+    // Not awaited: the loader logs a screen that fails to load, and under the unit tests the
+    // rejection fails the run (see `loaderChecks`).
+    void loadFormLayout(
+      this,
+      parent,
+      layout,
+      fileName ?? this.constructor.name + '.html',
+      new.target.elements,
+    );
   }
 
   /** Called once, when the layout is loaded, translated and bound. */

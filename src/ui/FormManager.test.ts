@@ -142,3 +142,34 @@ describe('FormManager', () => {
     expect(log).toEqual(['game.execute({"idGame":9})']);
   });
 });
+
+describe('the parameter a screen is opened with', () => {
+  /** A screen that declares its parameter on `execute`, as screen classes do. */
+  class Card extends Fake {
+    override execute(params?: { idGame: number }): void {
+      super.execute(params);
+    }
+  }
+  class Plain extends Fake {
+    override execute(): void {
+      super.execute();
+    }
+  }
+
+  it("is checked against the screen's execute by the type check, and passed on as it is", () => {
+    const card = new Card('card');
+    const plain = new Plain('plain');
+    fm.execute(card, { idGame: 5 });
+    fm.execute(plain);
+    // @ts-expect-error: the parameter of another screen
+    fm.execute(card, { idTeam: 5 });
+    // @ts-expect-error: a screen whose execute takes none
+    fm.execute(plain, { idGame: 5 });
+    expect(log).toEqual([
+      'card.execute({"idGame":5})',
+      'plain.execute(undefined)',
+      'card.execute({"idTeam":5})',
+      'plain.execute(undefined)',
+    ]);
+  });
+});

@@ -11,6 +11,12 @@ export interface NavForm {
   canClose?: boolean;
 }
 
+/**
+ * The parameter a screen's `execute` takes (a screen class declares it on `execute`); undefined for a
+ * screen whose `execute` takes none.
+ */
+export type ParamOf<F extends NavForm> = Parameters<F['execute']>[0];
+
 export interface NavLink {
   form: NavForm;
   param: unknown;
@@ -57,7 +63,8 @@ export class FormManager {
     return this.links.length;
   }
 
-  execute(form: NavForm, param?: unknown, clearLinks?: boolean): void {
+  /** Opens `form` with `param`, checked against the parameter of the screen's `execute`. */
+  execute<F extends NavForm>(form: F, param?: ParamOf<F>, clearLinks?: boolean): void {
     if (clearLinks) this.clearLinks();
     const fs = this.isFsForm(form);
     if (fs) this.hideFsForms();
@@ -114,11 +121,5 @@ export class FormManager {
 
   private changed(): void {
     GeoRouter.sendCommand('forms.change', this.links.length);
-  }
-}
-
-declare module '../app/globals' {
-  interface Globals {
-    formManager: FormManager;
   }
 }

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getElements, loadFormLayout } from './formLoader';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getElements, loadFormLayout, loaderChecks } from './formLoader';
 import { Form } from './Form';
 import type { El } from './methods';
 import { readiness, resetReadiness, setReadyHook } from './readiness';
@@ -33,6 +33,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
+afterEach(() => {
+  loaderChecks.strict = true;
+});
 
 describe('readiness', () => {
   it('runs the hook once, after screens created inside another screen have loaded too', async () => {
@@ -55,6 +58,8 @@ describe('readiness', () => {
   });
 
   it('does not count a screen whose container is missing, and goes on past a broken layout', async () => {
+    // As at run time: a broken screen is logged and counts as loaded.
+    loaderChecks.strict = false;
     const hook = vi.fn();
     setReadyHook(hook);
     new Screen('Orphan', 'nowhere', '<p></p>');
@@ -68,6 +73,73 @@ describe('readiness', () => {
     expect(readiness.requested).toBe(3);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['init Throws', 'init Fine']);
+  });
+});
+
+/** A screen that declares the elements it binds. */
+class Bound extends Form {
+  static override readonly elements = ['btnOk', 'divCaption'];
+  constructor(
+    layout: string,
+    readonly init: () => void = () => undefined,
+  ) {
+    super('forms', layout, 'Bound.html');
+  }
+  override initialize(): void {
+    events.push('init Bound');
+    this.init();
+  }
+}
+
+describe('a screen that fails to load', () => {
+  const fits = '<button name="btnOk"></button><div name="divCaption"></div>';
+
+  it.each<[string, string, () => void, string[], RegExp]>([
+    [
+      'its layout lacks a name it binds',
+      '<button name="btnOk"></button>',
+      () => undefined,
+      [],
+      /"divCaption" is missing/,
+    ],
+    [
+      'its layout has the name with another kind',
+      '<div name="divOk"></div><div name="divCaption"></div>',
+      () => undefined,
+      [],
+      /"btnOk" has another kind in the layout: "divOk"/,
+    ],
+    [
+      'its initialize throws',
+      fits,
+      () => {
+        throw new Error('bad initialize');
+      },
+      ['init'],
+      /bad initialize/,
+    ],
+  ])('fails the test when %s, and still counts as loaded', async (_case, layout, init, ran, error) => {
+    const hook = vi.fn();
+    setReadyHook(hook);
+    const form = { initialize: () => (events.push('init'), init()) };
+    await expect(loadFormLayout(form, 'forms', layout, 'Bound.html', Bound.elements)).rejects.toThrow(error);
+    expect(events).toEqual(ran);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it('at run time is logged, and a layout that lacks a name still gets its initialize', async () => {
+    loaderChecks.strict = false;
+    new Bound('<button name="btnOk"></button>');
+    await settle();
+    expect(events).toEqual(['init Bound']);
+    expect(console.error).toHaveBeenCalledWith('layout Bound.html: "divCaption" is missing from the layout');
+  });
+
+  it('a screen that fits loads without a word', async () => {
+    vi.mocked(console.error).mockClear();
+    const load = loadFormLayout({}, 'forms', fits, 'Bound.html', Bound.elements);
+    await expect(load).resolves.toBeUndefined();
+    expect(console.error).not.toHaveBeenCalled();
   });
 });
 

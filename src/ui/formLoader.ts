@@ -1,6 +1,9 @@
-import '@fortawesome/fontawesome-free/css/all.min.css';
+// Icons by class name, solid style only: "fa-solid", "fas" and "fa" draw with it; "far" falls back to it.
+import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
+import '@fortawesome/fontawesome-free/css/solid.min.css';
 import './base.css';
 import { i18n, i18nTranslate } from '../core/i18n';
+import { layoutProblems, namesIn } from './layoutCheck';
 import { addFormMethods, type El, type FormMethods } from './methods';
 import { layoutLoaded, layoutRequested, readiness } from './readiness';
 
@@ -12,6 +15,12 @@ export interface Loadable {
   item?: El<HTMLDivElement>;
   initialize?(): void;
 }
+
+/**
+ * With `strict` a screen that fails to load (its layout lacks a name it binds, or its `initialize`
+ * throws) rejects the load, so a unit test fails; at run time it is only logged and counts as loaded.
+ */
+export const loaderChecks = { strict: import.meta.env.MODE === 'test' };
 
 /** Names of the standard operations: a layout element may not take them over. */
 const RESERVED = new Set(['show', 'hide', 'fadeIn', 'fadeOut', 'isVisible', 'setOnClick', 'item']);
@@ -48,18 +57,20 @@ function findParent(parent: string | HTMLElement): HTMLElement | null {
  * Creates the screen's block at the end of the container `parent` (an id or name, or the element),
  * then, asynchronously, fills it with the translated layout, binds the named elements, calls
  * `initialize` and counts the layout as loaded. Screens created inside `initialize` are requested
- * before this one counts, so the ready hook waits for them too.
+ * before this one counts, so the ready hook waits for them too. `elements` are the names the screen
+ * binds: one the layout lacks is logged (see `loaderChecks`), and `initialize` runs as before.
  */
 export function loadFormLayout(
   form: Loadable,
   parent: string | HTMLElement,
   layout: LayoutSource,
   fileName: string = form.constructor.name + '.html',
-): void {
+  elements: readonly string[] = [],
+): Promise<void> {
   const container = findParent(parent);
   if (!container) {
     console.log(i18n('Родитель формы не найден') + ' (' + fileName + ')');
-    return;
+    return Promise.resolve();
   }
   layoutRequested();
   const block = document.createElement('div') as El<HTMLDivElement>;
@@ -71,16 +82,23 @@ export function loadFormLayout(
   addFormMethods(block, form);
 
   const text = typeof layout === 'string' ? Promise.resolve(layout) : layout();
-  void text
+  return text
     .then((html) => {
       block.innerHTML = i18nTranslate(html);
       getElements(block, form);
+      const problems = layoutProblems(elements, namesIn(block));
+      if (problems.length > 0) {
+        const e = new Error('layout ' + fileName + ': ' + problems.join('; '));
+        if (loaderChecks.strict) throw e;
+        console.error(e.message);
+      }
       form.initialize?.();
       if (readiness.showLog) console.log('layout loaded: ' + fileName);
     })
     .catch((e: unknown) => {
       // A broken screen must not hold the whole start-up: it is logged and counts as loaded.
       console.error('layout failed: ' + fileName, e);
+      if (loaderChecks.strict) throw e;
     })
     .finally(layoutLoaded);
 }

@@ -1,6 +1,7 @@
 // The screen framework: what screen authors import.
 export { Form, type FormParam } from './Form';
-export { loadFormLayout, getElements, type LayoutSource, type Loadable } from './formLoader';
+export { loadFormLayout, getElements, loaderChecks, type LayoutSource, type Loadable } from './formLoader';
+export { elementNames, layoutProblems, type ElementName } from './layoutCheck';
 export { addFormMethods, type El, type FormMethods } from './methods';
 export { setOnClick, setClickSound, isTap, type TapCallback } from './tap';
 export { makeJSList, makeJSSelect, type JSList, type JSSelect, type ListItem, type ItemId } from './lists';

@@ -88,3 +88,9 @@ export function setOnClick<T extends Element>(element: T, callback: TapCallback<
     remove: () => listeners.forEach(([type, fn]) => element.removeEventListener(type, fn)),
   });
 }
+
+/** Removes the element's tap handler, if it has one. */
+export function clearOnClick(element: Element): void {
+  bound.get(element)?.remove();
+  bound.delete(element);
+}

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { violationLines, watchPolicy } from '../support/phone';
+import { violationLines, watchDropped, watchPolicy } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -55,6 +55,7 @@ describe('games on the sim phone', () => {
       document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove()),
     );
     const policy = await watchPolicy(context);
+    const dropped = watchDropped(context);
     const page = await context.newPage();
     const errors: string[] = [];
     const logs: string[] = [];
@@ -172,6 +173,7 @@ describe('games on the sim phone', () => {
       expect(await page.locator('[data-form=FrmContacts] a').count()).toBe(4);
       expect(errors).toEqual([]);
       expect(violationLines(policy)).toEqual([]);
+      expect(dropped).toEqual([]);
     } catch (e) {
       await page.screenshot({ path: 'test-results/games-failure.png' }).catch(() => undefined);
       throw e;

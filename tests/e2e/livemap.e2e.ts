@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Client } from '../../server/test/client';
 import { launchChromium } from '../support/chromium';
-import { violationLines, watchPolicy, type PolicyWatch } from '../support/phone';
+import { violationLines, watchDropped, watchPolicy, type PolicyWatch } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -34,6 +34,8 @@ interface Phone {
   context: BrowserContext;
   errors: string[];
   policy: PolicyWatch;
+  /** The client's console lines about server frames it dropped. */
+  dropped: string[];
   sent: Record<string, unknown>[];
   logs: string[];
 }
@@ -49,6 +51,7 @@ async function phone(at: { latitude: number; longitude: number }): Promise<Phone
     document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove());
   });
   const policy = await watchPolicy(context);
+  const dropped = watchDropped(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const sent: Record<string, unknown>[] = [];
@@ -64,7 +67,7 @@ async function phone(at: { latitude: number; longitude: number }): Promise<Phone
       }
     }),
   );
-  return { page, context, errors, policy, sent, logs };
+  return { page, context, errors, policy, dropped, sent, logs };
 }
 
 type G = Record<string, unknown> & {
@@ -337,6 +340,7 @@ describe('live map', () => {
       expect(labels).toEqual({ setting: 0, map: 0, item: false });
       expect([...a.errors, ...b.errors]).toEqual([]);
       expect([...violationLines(a.policy), ...violationLines(b.policy)]).toEqual([]);
+      expect([...a.dropped, ...b.dropped]).toEqual([]);
     } catch (e) {
       console.log('phone A:\n' + a.logs.slice(-30).join('\n'));
       console.log('phone B:\n' + b.logs.slice(-30).join('\n'));

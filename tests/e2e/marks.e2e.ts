@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness/map/serve';
 import { answerTiles } from '../harness/map/tiles';
-import type { MapObjRecord } from '../../src/map/MapObj';
+import type { MapObjRecord } from '../../src/core/protocol';
 
 let h: Harness;
 beforeAll(async () => {

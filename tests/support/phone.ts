@@ -1,6 +1,7 @@
 // A simulated phone for end-to-end tests: a 360x640 Chromium context that grants the location and
-// stands at a given place, without the start banner, with the page's errors and the page policy's
-// violations collected. And a typed view of the client's registry (window.globals) from the test's side.
+// stands at a given place, without the start banner, with the page's errors, the page policy's
+// violations and the frames the client dropped collected. And a typed view of the client's registry
+// (window.globals) from the test's side.
 import { errors, type Browser, type BrowserContext, type JSHandle, type Page } from 'playwright-core';
 
 export interface Place {
@@ -17,6 +18,8 @@ export interface Phone {
   violations: string[];
   /** The same, as collected. */
   policy: PolicyWatch;
+  /** The client's console lines about server frames it dropped (see watchDropped). */
+  dropped: string[];
 }
 
 /** One refusal as the page reports it. */
@@ -73,6 +76,29 @@ export function violationLines(watch: PolicyWatch): string[] {
   ];
 }
 
+/**
+ * How the client reports a server frame it dropped: one that does not match the contract or poses as
+ * one of the client's own signals (src/core/protocol/check.ts, src/core/Net.ts), or one that is not JSON.
+ */
+const DROPPED_FRAME = [/^protocol: dropped /, /^Кадр сервера не разобран/];
+
+/**
+ * Collects, for every page of `context` and across navigations, the client's console lines that report
+ * a server frame it dropped. In a journey against the reference server every one is a mismatch between
+ * the server and the contract. Call before the context opens its first page.
+ */
+export function watchDropped(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  const prepare = (page: Page) =>
+    page.on('console', (m) => {
+      const text = m.text();
+      if (DROPPED_FRAME.some((r) => r.test(text))) lines.push(text);
+    });
+  context.pages().forEach(prepare);
+  context.on('page', prepare);
+  return lines;
+}
+
 const navigating = (e: unknown) => /Execution context was destroyed|Cannot find context/i.test(String(e));
 
 /**
@@ -120,6 +146,7 @@ export async function newPhone(browser: Browser, at: Place): Promise<Phone> {
     document.addEventListener('DOMContentLoaded', () => document.getElementById('banner')?.remove());
   });
   const policy = await watchPolicy(context);
+  const dropped = watchDropped(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -128,6 +155,7 @@ export async function newPhone(browser: Browser, at: Place): Promise<Phone> {
     page,
     errors,
     policy,
+    dropped,
     // Read on each access, so a test sees what came in up to that moment.
     get violations() {
       return violationLines(policy);
@@ -137,7 +165,7 @@ export async function newPhone(browser: Browser, at: Place): Promise<Phone> {
 
 /**
  * Opens one phone per place and runs `run` with them; a journey that passes fails all the same when
- * a phone's page policy refused anything. When it fails, each phone's screen goes to
+ * a phone's page policy refused anything or a phone dropped a server frame. When it fails, each phone's screen goes to
  * test-results/<name>.png (with several phones <name>-a.png, <name>-b.png, ...). The phones are closed
  * afterwards either way.
  */
@@ -152,7 +180,12 @@ export async function withPhones<const P extends readonly Place[]>(
     for (const at of places) phones.push(await newPhone(browser, at));
     await run(phones as { [K in keyof P]: Phone });
     const refused = phones.flatMap((p, i) => p.violations.map((v) => `phone ${i + 1}: ${v}`));
-    if (refused.length > 0) throw new Error('Content-Security-Policy violations:\n' + refused.join('\n'));
+    const dropped = phones.flatMap((p, i) => p.dropped.map((line) => `phone ${i + 1}: ${line}`));
+    const failures = [
+      ...(refused.length > 0 ? ['Content-Security-Policy violations:', ...refused] : []),
+      ...(dropped.length > 0 ? ['Server frames the client dropped:', ...dropped] : []),
+    ];
+    if (failures.length > 0) throw new Error(failures.join('\n'));
   } catch (e) {
     await Promise.all(
       phones.map((p, i) => {

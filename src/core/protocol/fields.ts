@@ -6,13 +6,35 @@ import * as v from 'valibot';
 /** Any number the peer sends as a JSON number (ids, counts, flags 0/1, coordinates). */
 export const num = v.number();
 
-/** A whole number: ids and counters in requests, which the server uses as keys. */
-export const int = v.pipe(v.number(), v.integer());
+/** A whole number within the exact range of a double: ids and counters in requests, which the server uses as keys. */
+export const int = v.pipe(v.number(), v.integer(), v.safeInteger());
+
+/** A number that is not infinite (JSON can spell an infinity as 1e400); for values a request carries. */
+export const finite = v.pipe(v.number(), v.finite());
+
+/** A number from `min` to `max`, both included. */
+export const numIn = (min: number, max: number) =>
+  v.pipe(v.number(), v.finite(), v.minValue(min), v.maxValue(max));
 
 export const text = v.string();
 
+/** The longest text a request field carries unless its command allows less. */
+export const MAX_TEXT = 16 * 1024;
+
+/** Text of at most `max` characters. */
+export const textMax = (max: number) => v.pipe(v.string(), v.maxLength(max));
+
+/**
+ * A name people type: without the spaces around it, not empty and at most `max` characters. Only the
+ * check trims; whoever keeps the name trims it himself.
+ */
+export const nameMax = (max: number) => v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(max));
+
 /** A value that arrives as a number or as its decimal text (typed codes, channel numbers). */
 export const numOrText = v.union([v.number(), v.string()]);
+
+/** A code typed by a person, in a request: a number or a short text, whose digits the server reads. */
+export const codeIn = v.union([finite, textMax(64)]);
 
 /** A yes/no value that peers send either as 0/1 or as a boolean. */
 export const flag = v.union([v.number(), v.boolean()]);

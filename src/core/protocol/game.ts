@@ -1,6 +1,21 @@
 // game.*: game lists, entering a game, the game card, search, taps on the map and feedback.
 import * as v from 'valibot';
-import { empty, flag, int, list, num, numOrText, obj, opt, text, type CommandShape } from './fields';
+import {
+  empty,
+  finite,
+  flag,
+  int,
+  list,
+  MAX_TEXT,
+  num,
+  numIn,
+  numOrText,
+  obj,
+  opt,
+  text,
+  textMax,
+  type CommandShape,
+} from './fields';
 import { FoundGame, GameCard, GameEntry, GroupVisibility, ReplayEntry } from './records';
 
 /** Fields that enter a game or group; the game.connect answer repeats them for the reconnection. */
@@ -13,7 +28,7 @@ const connectFields = {
 export const gameCommands = {
   /** Games near the user; `lat` and `lng` are left out while no position is known. */
   'game.gamelist': {
-    request: obj({ lat: opt(num), lng: opt(num), version: text }),
+    request: obj({ lat: opt(finite), lng: opt(finite), version: textMax(MAX_TEXT) }),
     answer: obj({ data: opt(list(GameEntry)) }),
   },
   /**
@@ -21,7 +36,7 @@ export const gameCommands = {
    * yet; 20: entry held until an invoice is paid.
    */
   'game.connect': {
-    request: obj(connectFields),
+    request: obj({ id_game: opt(int), id_team: opt(int), groups: connectFields.groups }),
     answer: obj({
       ...connectFields,
       /** The map object that stands for the user. */
@@ -40,19 +55,19 @@ export const gameCommands = {
     answer: obj({ data: opt(GameCard) }),
   },
   'game.search': {
-    request: obj({ text: text }),
+    request: obj({ text: textMax(MAX_TEXT) }),
     answer: obj({ data: opt(list(FoundGame)) }),
   },
   /** A double tap in game mode: a point of the map or a server object. Nobody waits for the answer. */
   'game.click': {
     request: obj({
-      data: v.union([obj({ lat: num, lng: num }), obj({ id_obj: num })]),
+      data: v.union([obj({ lat: num, lng: num }), obj({ id_obj: int })]),
     }),
     answer: empty,
   },
   /** A command line for the game's console; its output arrives as console.log pushes. */
   'game.consolecmd': {
-    request: obj({ id_game: int, cmd: text }),
+    request: obj({ id_game: int, cmd: textMax(MAX_TEXT) }),
     answer: empty,
   },
   /** Asks to rate a game; the server replies with the push game.getfeedback. */
@@ -69,10 +84,10 @@ export const gameCommands = {
     request: obj({
       id_game: int,
       id_player: int,
-      mark_place: num,
-      mark_scene: num,
-      mark_organis: num,
-      message_review: text,
+      mark_place: numIn(0, 5),
+      mark_scene: numIn(0, 5),
+      mark_organis: numIn(0, 5),
+      message_review: textMax(MAX_TEXT),
     }),
     answer: empty,
   },

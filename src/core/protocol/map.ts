@@ -1,12 +1,12 @@
 // map.*: positions, map objects from the server, attribute updates and the user's marks.
 import * as v from 'valibot';
-import { empty, int, list, num, obj, opt, text, type CommandShape } from './fields';
+import { empty, int, list, MAX_TEXT, num, obj, opt, text, textMax, type CommandShape } from './fields';
 import { AttrUpdate, MapObjDeletion, MapObjOut, MapObjRecord } from './records';
 
 export const mapCommands = {
   /** The user's position as the text latitude;longitude;bearing. Nobody waits for the answer. */
   'map.updatepos': {
-    request: obj({ pos: text }),
+    request: obj({ pos: textMax(MAX_TEXT) }),
     answer: empty,
   },
   /** Asks for one object; the server answers (or pushes) it as map.newobj with the records. */

@@ -18,6 +18,18 @@ const mark = {
   temp_id: 1,
 };
 
+const atMost = 'x'.repeat(16 * 1024);
+const feedback = (marks: Record<string, number>) =>
+  req('game.feedback', {
+    id_game: 3,
+    id_player: 4,
+    mark_place: 1,
+    mark_scene: 2,
+    mark_organis: 3,
+    message_review: '',
+    ...marks,
+  });
+
 // [label, message, null when accepted or the error reported]
 type Case = [string, Record<string, unknown>, string | null];
 
@@ -172,6 +184,35 @@ const families: Record<string, Case[]> = {
     ],
     ['page with newer mark', req('photos.list', { id_photo: 12, id_last: 12 }), null],
     ['comment', req('photos.putcomment', { id_photo: 12, comment: 'c' }), null],
+  ],
+  // What a server may take: lengths, ranges and whole numbers of the request fields.
+  bounds: [
+    [
+      'identity with spaces around it',
+      req('user.login', { uid: ' '.repeat(300) + 'd-1', version: 'v' }),
+      null,
+    ],
+    ['blank identity', req('user.login', { uid: '  ', version: 'v' }), 'uid: expected >=1'],
+    ['identity too long', req('user.login', { uid: 'd'.repeat(201), version: 'v' }), 'uid: expected <=200'],
+    ['group name at its longest', req('user.teamregister', { name: 'Г'.repeat(100) }), null],
+    ['group name too long', req('user.teamregister', { name: 'Г'.repeat(101) }), 'name: expected <=100'],
+    ['code text too long', req('user.teamjoin', { code: '1'.repeat(65) }), 'code: expected <=64'],
+    ['search text at its longest', req('game.search', { text: atMost }), null],
+    ['search text too long', req('game.search', { text: atMost + 'x' }), 'text: expected <=16384'],
+    [
+      'password too long',
+      req('user.adminlogin', { login: 'o', pass: atMost + 'x' }),
+      'pass: expected <=16384',
+    ],
+    ['id beyond exact integers', req('game.info', { id_game: 2 ** 53 }), 'id_game: expected safe_integer'],
+    [
+      'latitude infinite',
+      req('game.gamelist', { lat: Infinity, lng: 0, version: 'v' }),
+      'lat: expected finite',
+    ],
+    ['marks at both ends', feedback({ mark_place: 0, mark_scene: 5 }), null],
+    ['mark above 5', feedback({ mark_scene: 5.01 }), 'mark_scene: expected <=5'],
+    ['mark below 0', feedback({ mark_organis: -1 }), 'mark_organis: expected >=0'],
   ],
 };
 

@@ -77,6 +77,15 @@ export type ReplyOf<C extends RequestCommand> = C extends AnswerCommand ? Answer
 /** A message the server sends on its own. */
 export type PushOf<C extends PushCommand> = { command: C } & Fields<C, 'push'>;
 
+/**
+ * What a permanent subscription to a command hears, as the connection's check lets it through: with a
+ * request number, the answer (to whichever request); without one, the push, or, for a command that has
+ * no push, the answer's own fields (its envelope, `result` too, unchecked).
+ */
+export type HeardOf<C extends CommandName> =
+  | (C extends AnswerCommand ? AnswerOf<C> : never)
+  | (C extends PushCommand ? PushOf<C> : { command: C } & Fields<C, 'answer'>);
+
 /** All command names, in table order. */
 export const COMMANDS = Object.keys(PROTOCOL) as CommandName[];
 
@@ -88,3 +97,13 @@ export function isCommand(name: unknown): name is CommandName {
 export function shapeOf(name: string): CommandShape | undefined {
   return isCommand(name) ? PROTOCOL[name] : undefined;
 }
+
+/**
+ * What a server's handler of a request returns: the command's answer fields, with `result` 0 unless
+ * it says otherwise; the server adds `command` and `request_id`.
+ */
+export type AnswerFieldsOf<C extends RequestCommand> = (C extends AnswerCommand
+  ? Fields<C, 'answer'>
+  : never) & {
+  result?: number;
+};

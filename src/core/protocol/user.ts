@@ -1,11 +1,25 @@
 // user.*: identity login, organizer login, the user's groups, the profile and the push token.
-import { empty, flag, list, num, numOrText, obj, opt, text, type CommandShape } from './fields';
+import {
+  codeIn,
+  empty,
+  flag,
+  list,
+  MAX_TEXT,
+  nameMax,
+  num,
+  numOrText,
+  obj,
+  opt,
+  text,
+  textMax,
+  type CommandShape,
+} from './fields';
 import { TeamEntry } from './records';
 
 export const userCommands = {
   /** Login by identity (device identity or the uid of an organizer login). */
   'user.login': {
-    request: obj({ uid: text, version: text }),
+    request: obj({ uid: nameMax(200), version: textMax(MAX_TEXT) }),
     answer: obj({
       id_user: opt(num),
       id_account: opt(num),
@@ -17,12 +31,12 @@ export const userCommands = {
   },
   /** Organizer login; result 5 or 6 for a wrong login or password. */
   'user.adminlogin': {
-    request: obj({ login: text, pass: text }),
+    request: obj({ login: textMax(MAX_TEXT), pass: textMax(MAX_TEXT) }),
     answer: obj({ uid: opt(text) }),
   },
   /** Creates a group; the answer gives its access code. */
   'user.teamregister': {
-    request: obj({ name: text }),
+    request: obj({ name: nameMax(100) }),
     answer: obj({ code: opt(numOrText) }),
   },
   'user.teamlist': {
@@ -31,12 +45,12 @@ export const userCommands = {
   },
   /** Applies to a team by its code (typed by the user, so text or number); result 11 = already a member. */
   'user.teamjoin': {
-    request: obj({ code: numOrText }),
+    request: obj({ code: codeIn }),
     answer: empty,
   },
   /** Leaves a team; on success the answer names the player and the team like the team.exit push. */
   'user.teamexit': {
-    request: obj({ code: numOrText }),
+    request: obj({ code: codeIn }),
     answer: obj({ id_player: opt(num), id_team: opt(num) }),
   },
   'user.load': {
@@ -44,11 +58,16 @@ export const userCommands = {
     answer: obj({ data: opt(obj({ name: opt(text), email: opt(text), phone: opt(text) })) }),
   },
   'user.save': {
-    request: obj({ name: text, email: text, phone: text, is_admin: num }),
+    request: obj({
+      name: textMax(MAX_TEXT),
+      email: textMax(MAX_TEXT),
+      phone: textMax(MAX_TEXT),
+      is_admin: num,
+    }),
     answer: empty,
   },
   'user.tokenrefresh': {
-    request: obj({ token: text }),
+    request: obj({ token: textMax(MAX_TEXT) }),
     answer: empty,
   },
 } satisfies Record<`user.${string}`, CommandShape>;

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The card shows server text through DOMPurify, which needs jsdom.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '../../app/globals';
+import { globals, registerGlobal } from '../../app/globals';
+import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { User } from '../../identity/User';
 import { setHostKind } from '../../platform/host';
 import { FormManager, type NavForm } from '../../ui/FormManager';
@@ -15,7 +16,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-const G = globals as unknown as Record<string, unknown>;
 let net: FakeSender;
 let card: FrmGame;
 let fm: FormManager;
@@ -47,21 +47,19 @@ beforeEach(async () => {
   net = new FakeSender();
   dialogs = [];
   removed = [];
-  G.netGame = new NetGame(net);
-  G.user = new User('uid', net);
-  G.frmQuery = { execute: (text: string, actions: QueryActions) => dialogs.push({ text, actions }) };
-  G.frmStart = { onRemoveUser: (msg: { id_team?: number; id_game?: number }) => removed.push(msg) };
-  fm = new FormManager();
-  G.formManager = fm;
+  registerGlobal('netGame', new NetGame(net));
+  registerGlobal('user', new User('uid', net));
+  fakeGlobal('frmQuery', { execute: (text = '', actions = {}) => void dialogs.push({ text, actions }) });
+  fakeGlobal('frmStart', { onRemoveUser: (msg) => void removed.push(msg) });
+  fm = registerGlobal('formManager', new FormManager());
   card = new FrmGame();
   await settle();
   fm.fsForms = [card];
-  G.frmGame = card;
+  registerGlobal('frmGame', card);
 });
 afterEach(() => {
   setHostKind(undefined);
-  for (const k of ['netGame', 'user', 'frmQuery', 'frmStart', 'formManager', 'frmGame', 'frmMap'])
-    delete G[k];
+  clearGlobals('netGame', 'user', 'frmQuery', 'frmStart', 'formManager', 'frmGame', 'frmMap');
 });
 
 function open(status: number, teams?: { id: number; name: string; code: number }[]): void {
@@ -126,7 +124,7 @@ describe('applying', () => {
       show: () => undefined,
       hide: () => undefined,
     };
-    G.frmGameTeam = side;
+    fakeGlobal('frmGameTeam', side);
     open(0, [
       { id: 7, name: 'Синие', code: 1007 },
       { id: 8, name: 'Красные', code: 1008 },
@@ -135,7 +133,7 @@ describe('applying', () => {
     expect(buttons.map((b) => b.textContent)).toEqual(['Синие', 'Красные']);
     buttons[1]!.click();
     expect([side.opened, dialogs.length]).toEqual([{ idTeam: 8 }, 0]);
-    delete G.frmGameTeam;
+    clearGlobals('frmGameTeam');
   });
 });
 
@@ -183,7 +181,7 @@ describe('entering the game', () => {
       hide: () => undefined,
     };
     fm.fsForms.push(map);
-    G.frmMap = map;
+    fakeGlobal('frmMap', map);
   });
 
   it.each([

@@ -4,33 +4,17 @@ import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import type { AnswerOf, GameCard } from '../../core/protocol';
 import { Form } from '../../ui/Form';
-import type { NavForm } from '../../ui/FormManager';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { setSafeHtml } from '../../ui/sanitize';
 import { setOnClick } from '../../ui/tap';
-import type { FrmGameTeam } from '../FrmGameTeam/FrmGameTeam';
 import { cardView, type CardView, type SideButton } from './cardView';
 import './FrmGame.css';
 import layout from './FrmGame.html?raw';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmGame: FrmGame;
-  }
-}
-
 export interface GameParams {
   idGame: number | string;
 }
-
-/** What the card needs of screens that other parts of the client provide, when they are there. */
-interface CardNeighbours {
-  frmStart?: { onRemoveUser(msg: { id_team?: number; id_game?: number }): void };
-  frmMap?: NavForm;
-  frmGroupView?: NavForm;
-  frmGameTeam?: FrmGameTeam;
-}
-const neighbours = (): CardNeighbours => globals as unknown as CardNeighbours;
 
 /** Result of "game.connect" that holds the entry until an invoice is paid. */
 export const RESULT_INVOICE = 20;
@@ -47,6 +31,28 @@ export function confirmJoin(name: string, code: number, after: () => void): void
 }
 
 export class FrmGame extends Form<GameParams> {
+  static override readonly elements = elementNames<FrmGame>()([
+    'btnBack',
+    'divCaption',
+    'divStatus',
+    'divPicture',
+    'imgGame',
+    'iconGame',
+    'divTitle',
+    'divChoice',
+    'divWait',
+    'divWaitText',
+    'btnCancelOrder',
+    'divReady',
+    'btnConnect',
+    'btnGroupAdmin',
+    'btnFeedback',
+    'btnLeave',
+    'divDescr',
+    'divOrg',
+    'modalLoad',
+  ]);
+
   declare readonly btnBack: El<HTMLButtonElement>;
   declare readonly divCaption: El<HTMLDivElement>;
   declare readonly divStatus: El<HTMLDivElement>;
@@ -173,7 +179,7 @@ export class FrmGame extends Form<GameParams> {
         this.btnLeave.show(true);
         if (view.showFeedback) this.btnFeedback.show(true);
         // The group view arrives with the group screens; until then the button has nowhere to go.
-        if (view.showGroupAdmin && neighbours().frmGroupView) this.btnGroupAdmin.show(true);
+        if (view.showGroupAdmin && globals.frmGroupView) this.btnGroupAdmin.show(true);
         this.divReady.show(true);
         break;
       case 'none':
@@ -199,13 +205,12 @@ export class FrmGame extends Form<GameParams> {
   }
 
   private openSide(idTeam: number): void {
-    const frmGameTeam = neighbours().frmGameTeam;
-    if (frmGameTeam) globals.formManager.execute(frmGameTeam, { idTeam });
+    globals.formManager.execute(globals.frmGameTeam, { idTeam });
   }
 
   private openGroupView(): void {
     const order = this.game?.order;
-    const frmGroupView = neighbours().frmGroupView;
+    const frmGroupView = globals.frmGroupView;
     if (!order || !frmGroupView) return;
     globals.formManager.execute(frmGroupView, { idTeam: order.id_team, idGroup: order.id_group });
   }
@@ -228,7 +233,7 @@ export class FrmGame extends Form<GameParams> {
     if (!game || !order) return;
     globals.user.teamExit(order.code ?? 0, () => {
       this.reloadIfActive();
-      neighbours().frmStart?.onRemoveUser({ id_team: order.id_team, id_game: game.id });
+      globals.frmStart.onRemoveUser({ id_team: order.id_team, id_game: game.id });
     });
   }
 
@@ -247,12 +252,7 @@ export class FrmGame extends Form<GameParams> {
       const user = globals.user;
       if (answer.id_mapobj !== undefined) user.id_mapobj = answer.id_mapobj;
       user.online = true;
-      const frmMap = neighbours().frmMap;
-      if (!frmMap) {
-        console.log('карта недоступна: вход в игру ' + String(answer.id_game ?? ''));
-        return;
-      }
-      globals.formManager.execute(frmMap, { mode: 'game', data: answer });
+      globals.formManager.execute(globals.frmMap, { mode: 'game', data: answer });
       this.hide();
     });
   }

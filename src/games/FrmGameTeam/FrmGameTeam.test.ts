@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // The side card shows its description through DOMPurify, which needs jsdom.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../../app/globals';
-import type { Message, MessageCallback } from '../../core/Router';
+import { registerGlobal } from '../../app/globals';
+import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { GeoNet } from '../../core/Net';
 import { User } from '../../identity/User';
 import { setHostKind } from '../../platform/host';
@@ -16,7 +16,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-const G = globals as unknown as Record<string, unknown>;
 let net: FakeSender;
 let side: FrmGameTeam;
 let fm: FormManager;
@@ -37,10 +36,10 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="forms"></div>';
   net = new FakeSender();
   // The side card asks through a new Team, which talks to the shared connection.
-  vi.spyOn(GeoNet, 'send').mockImplementation((m: Message, cb?: MessageCallback) => net.send(m, cb));
+  vi.spyOn(GeoNet, 'send').mockImplementation((m, cb) => net.send(m, cb));
   dialogs = [];
-  G.user = new User('uid', net);
-  G.frmQuery = { execute: (text: string, actions: QueryActions) => dialogs.push({ text, actions }) };
+  registerGlobal('user', new User('uid', net));
+  fakeGlobal('frmQuery', { execute: (text = '', actions = {}) => void dialogs.push({ text, actions }) });
   gameCard = {
     reloads: 0,
     reload: () => gameCard.reloads++,
@@ -49,9 +48,8 @@ beforeEach(async () => {
     show: () => undefined,
     hide: () => undefined,
   };
-  G.frmGame = gameCard;
-  fm = new FormManager();
-  G.formManager = fm;
+  fakeGlobal('frmGame', gameCard);
+  fm = registerGlobal('formManager', new FormManager());
   side = new FrmGameTeam();
   await settle();
   fm.fsForms = [gameCard, side];
@@ -60,7 +58,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   setHostKind(undefined);
-  for (const k of ['user', 'frmQuery', 'frmGame', 'formManager']) delete G[k];
+  clearGlobals('user', 'frmQuery', 'frmGame', 'formManager');
 });
 
 describe('FrmGameTeam', () => {

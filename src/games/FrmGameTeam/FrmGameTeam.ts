@@ -4,25 +4,29 @@ import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import type { AnswerOf, TeamEntry } from '../../core/protocol';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { setSafeHtml } from '../../ui/sanitize';
 import { pictureUrl, textWithBreaks } from '../FrmGame/cardView';
-import { confirmJoin, type FrmGame } from '../FrmGame/FrmGame';
+import { confirmJoin } from '../FrmGame/FrmGame';
 import '../FrmGame/FrmGame.css';
 import { Team } from '../Team';
 import layout from './FrmGameTeam.html?raw';
-
-declare module '../../app/globals' {
-  interface Globals {
-    frmGameTeam: FrmGameTeam;
-  }
-}
 
 export interface TeamParams {
   idTeam: number | string;
 }
 
 export class FrmGameTeam extends Form<TeamParams> {
+  static override readonly elements = elementNames<FrmGameTeam>()([
+    'btnBack',
+    'divCaption',
+    'imgTeam',
+    'divTitle',
+    'btnJoin',
+    'divDescr',
+  ]);
+
   declare readonly btnBack: El<HTMLButtonElement>;
   declare readonly divCaption: El<HTMLDivElement>;
   declare readonly imgTeam: El<HTMLImageElement>;
@@ -89,8 +93,8 @@ export class FrmGameTeam extends Form<TeamParams> {
       const fm = globals.formManager;
       if (fm.getActiveForm() !== this) return;
       fm.close();
-      const frmGame = (globals as { frmGame?: FrmGame }).frmGame;
-      if (frmGame && fm.getActiveForm() === frmGame) frmGame.reload();
+      const frmGame = globals.frmGame;
+      if (fm.getActiveForm() === frmGame) frmGame.reload();
     });
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '../../app/globals';
+import { registerGlobal } from '../../app/globals';
+import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { setHostKind } from '../../platform/host';
 import { FormManager, type NavForm } from '../../ui/FormManager';
 import type { QueryActions } from '../../ui/FrmQuery/FrmQuery';
@@ -12,7 +13,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-const G = globals as unknown as Record<string, unknown>;
 let net: FakeSender;
 let search: FrmGames;
 let fm: FormManager;
@@ -38,24 +38,23 @@ beforeEach(async () => {
   net = new FakeSender();
   dialogs = [];
   opened = [];
-  G.netGame = new NetGame(net);
-  G.frmQuery = { execute: (text: string, _a: QueryActions) => dialogs.push(text) };
+  registerGlobal('netGame', new NetGame(net));
+  fakeGlobal('frmQuery', { execute: (text = '', _a?: QueryActions) => void dialogs.push(text) });
   const card: NavForm = {
     execute: (p) => opened.push(p),
     close: () => undefined,
     show: () => undefined,
     hide: () => undefined,
   };
-  G.frmGame = card;
-  fm = new FormManager();
-  G.formManager = fm;
+  fakeGlobal('frmGame', card);
+  fm = registerGlobal('formManager', new FormManager());
   search = new FrmGames();
   await settle();
   fm.fsForms = [search, card];
 });
 afterEach(() => {
   setHostKind(undefined);
-  for (const k of ['netGame', 'frmQuery', 'frmGame', 'formManager']) delete G[k];
+  clearGlobals('netGame', 'frmQuery', 'frmGame', 'formManager');
 });
 
 describe('FrmGames', () => {

@@ -4,18 +4,13 @@ import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import type { AnswerOf, FoundGame } from '../../core/protocol';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import { makeJSList, type JSList, type ListItem } from '../../ui/lists';
 import type { El } from '../../ui/methods';
 import { pictureUrl } from '../FrmGame/cardView';
 import '../FrmGame/FrmGame.css';
 import './FrmGames.css';
 import layout from './FrmGames.html?raw';
-
-declare module '../../app/globals' {
-  interface Globals {
-    frmGames: FrmGames;
-  }
-}
 
 type FoundRow = FoundGame & { id: number };
 
@@ -25,6 +20,15 @@ const ROW =
   '<i class="fa-solid fa-chevron-right muted"></i>';
 
 export class FrmGames extends Form {
+  static override readonly elements = elementNames<FrmGames>()([
+    'btnBack',
+    'divStatus',
+    'frmSearch',
+    'txtSearch',
+    'btnSearch',
+    'lstGames',
+  ]);
+
   declare readonly btnBack: El<HTMLButtonElement>;
   declare readonly divStatus: El<HTMLDivElement>;
   declare readonly frmSearch: El<HTMLFormElement>;

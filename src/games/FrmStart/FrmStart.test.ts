@@ -178,14 +178,14 @@ describe('pushes', () => {
     expect(net.router._listeners.filter((l) => l.command === 'account.getaccount')).toHaveLength(1);
   });
 
-  it.each<[string, string, boolean]>([
+  it.each<['inet.error' | 'inet.connect' | 'gps.error' | 'gps.ok', 'icoNoInet' | 'icoNoGps', boolean]>([
     ['inet.error', 'icoNoInet', true],
     ['inet.connect', 'icoNoInet', false],
     ['gps.error', 'icoNoGps', true],
     ['gps.ok', 'icoNoGps', false],
   ])('%s sets %s shown: %s', async (command, icon, visible) => {
     const { frm, net } = await openStart();
-    const el = (frm as unknown as Record<string, HTMLElement>)[icon]!;
+    const el = frm[icon];
     expect(shown(el)).toBe(true);
     net.push({ command: 'inet.connect' });
     net.push({ command: 'gps.ok' });

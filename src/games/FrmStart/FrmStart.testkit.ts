@@ -1,9 +1,19 @@
 // The main screen on a fake connection, with recording dialogs and navigation, for the screen tests.
 import { vi } from 'vitest';
 import type { App } from '../../app/App';
-import { globals } from '../../app/globals';
+import { globals, registerGlobal, type Globals } from '../../app/globals';
+import { clearAllGlobals, fakeGlobal, type Fake } from '../../app/globals.testkit';
 import { LocalSettings } from '../../core/LocalSettings';
-import { Router, type Message, type MessageCallback } from '../../core/Router';
+import { sentRequest, type SentRequest } from '../../core/Net.testkit';
+import type { RequestCommand, RequestOf } from '../../core/protocol';
+import {
+  Router,
+  type ClientMessage,
+  type ClientRoutes,
+  type ListenName,
+  type MessageFor,
+  type ReplyCallback,
+} from '../../core/Router';
 import { User } from '../../identity/User';
 import { FakeBeep } from '../../platform/beep/fake';
 import { beepService } from '../../platform/beep';
@@ -21,31 +31,31 @@ import type { StartNet } from './screens';
 
 /** A connection whose requests wait in `sent` until the test answers them. */
 export class FakeStartNet implements StartNet {
-  router = new Router();
-  sent: { message: Message; callback?: MessageCallback }[] = [];
+  router = new Router<ClientRoutes>();
+  sent: SentRequest[] = [];
   connected = true;
   private nextId = 1;
 
-  send(message: Message, callback?: MessageCallback): void {
-    this.sent.push({ message: { ...message, request_id: this.nextId++ }, callback });
+  send<C extends RequestCommand>(message: RequestOf<C>, callback?: ReplyCallback<C>): void {
+    this.sent.push(sentRequest({ ...message, request_id: this.nextId++ }, callback));
   }
-  addListener(command: string, callback: MessageCallback): number {
-    return this.router.addListener(command, callback, 0);
+  addListener<C extends ListenName>(command: C, callback: (message: MessageFor<C>) => void): number {
+    return this.router.addListener(command, callback);
   }
-  removeListener(commandOrId: string | number): void {
+  removeListener(commandOrId: ListenName | number): void {
     this.router.removeListener(commandOrId);
   }
   isConnected(): boolean {
     return this.connected;
   }
   /** A push or local signal as the connection dispatches it. */
-  push(message: Message): void {
+  push(message: ClientMessage): void {
     this.router.execute(message);
   }
   commands(): string[] {
     return this.sent.map((s) => s.message.command);
   }
-  last(command: string): { message: Message; callback?: MessageCallback } {
+  last(command: string): SentRequest {
     const found = this.sent.filter((s) => s.message.command === command).pop();
     if (!found) throw new Error('nothing sent as ' + command);
     return found;
@@ -86,14 +96,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-const registry = globals as unknown as Record<string, unknown>;
-
 /** A fresh main screen, open on the navigation stack, logged in as user 7. */
 export async function openStart() {
   setHostKind('web');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   resetReadiness();
-  for (const key of Object.keys(registry)) delete registry[key];
+  clearAllGlobals();
   document.body.innerHTML = '<div id="forms"></div>';
   const net = new FakeStartNet();
   const storage = new FakeStorage();
@@ -107,22 +115,25 @@ export async function openStart() {
   const user = new User('uid-7', net);
   user.id = 7;
   const settings = new LocalSettings({ language: 'ru' });
-  const app = { settings, amount: undefined } as unknown as App;
-  Object.assign(registry, {
-    APP: app,
-    user,
-    netGame: new NetGame(net),
-    frmQuery: query,
-    frmQuery2: query2,
-    frmToast: toast,
-    formManager: new FormManager(),
-  });
+  const app: Fake<App> = { settings, amount: undefined };
+  fakeGlobal('APP', app);
+  registerGlobal('user', user);
+  registerGlobal('netGame', new NetGame(net));
+  fakeGlobal('frmQuery', query);
+  fakeGlobal('frmQuery2', query2);
+  // The notice takes a time where the dialog takes its actions: the fake keeps the text.
+  fakeGlobal('frmToast', { execute: (text) => toast.execute(text) });
+  registerGlobal('formManager', new FormManager());
   const frm = new FrmStart('forms', net);
   await settle();
   globals.formManager.fsForms = [frm];
   globals.formManager.execute(frm, undefined, true);
-  const add = (name: string, form: object, fullScreen = true): void => {
-    registry[name] = form;
+  const add = <K extends keyof Globals>(
+    name: K,
+    form: Fake<NonNullable<Globals[K]>>,
+    fullScreen = true,
+  ): void => {
+    fakeGlobal(name, form);
     if (fullScreen) globals.formManager.fsForms.push(form as NavForm);
   };
   return { frm, net, query, query2, toast, user, settings, storage, beep, app, add, settle };

@@ -2,11 +2,11 @@
 // pushes that keep the lists current.
 import { globals } from '../../app/globals';
 import { GeoNet } from '../../core/Net';
-import type { AnswerOf, Invoice, PushOf } from '../../core/protocol';
-import type { Message } from '../../core/Router';
+import type { HeardOf, Invoice, PushOf } from '../../core/protocol';
 import { GeoList } from '../../map/GeoList';
 import { beepService } from '../../platform/beep';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { makeJSList, type JSList, type ListItem } from '../../ui/lists';
 import { Game } from '../Game';
@@ -16,27 +16,55 @@ import { bindControls, bindSwipes } from './controls';
 import { askInvitation, enterGroup, offerInvoice } from './flows';
 import { removeUser, teamExit, updateGameList, updateTeamList, type ListEntry } from './listUpdates';
 import { gameDot, groupDot, groupTap } from './rows';
-import { openScreen, screens, type StartNet } from './screens';
+import { openScreen, type StartNet } from './screens';
 import { loadGallery, loadReplays } from './tabLoads';
 import { stripSize } from './tabs';
 import './FrmStart.css';
 import layout from './FrmStart.html?raw';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmStart: FrmStart;
-  }
-}
-
 const ROW =
   '<span name="dot" class="status-dot"></span><div class="row-main"><div class="row-title" name="caption"></div></div>';
-
-/** The subscriptions `execute` makes and `close` removes. */
-const OPEN_PUSHES = ['team.updateteam', 'team.remove', 'team.exit', 'game.updategame'] as const;
 
 type Rows<R extends { id: number }> = HTMLUListElement & JSList<R>;
 
 export class FrmStart extends Form {
+  static override readonly elements = elementNames<FrmStart>()([
+    'btnMenu',
+    'icoNoGps',
+    'icoNoInet',
+    'tabMain',
+    'tabGallery',
+    'tabReplays',
+    'divViewport',
+    'divStrip',
+    'pageMain',
+    'pageGallery',
+    'pageReplays',
+    'lstTeams',
+    'lstTeamActions',
+    'btnAddTeam',
+    'btnJoinTeam',
+    'lstGames',
+    'btnFindGame',
+    'btnGameCode',
+    'updater',
+    'replayUpdater',
+    'divPhotos',
+    'divReplays',
+    'divMenuLayer',
+    'divMenu',
+    'btnProfile',
+    'btnWallet',
+    'txtAmount',
+    'btnNewTeam',
+    'btnMenuJoin',
+    'btnMenuFind',
+    'btnAdminGame',
+    'btnHelp',
+    'btnContacts',
+    'btnExit',
+  ]);
+
   declare readonly btnMenu: El<HTMLButtonElement>;
   declare readonly icoNoGps: El;
   declare readonly icoNoInet: El;
@@ -101,14 +129,14 @@ export class FrmStart extends Form {
     this.bindList(this.teams, this._teamRows);
     this.bindList(this.games, this._gameRows);
 
-    const on = (command: string, run: (m: Message) => void): number => this.net.addListener(command, run);
-    on('inet.error', () => this.icoNoInet.show(true));
-    on('inet.connect', () => this.icoNoInet.hide());
-    on('gps.error', () => this.icoNoGps.show(true));
-    on('gps.ok', () => this.icoNoGps.hide());
-    on('game.getfeedback', (m) => this.onGetFeedback(m as PushOf<'game.getfeedback'>));
-    on('account.purchase', (m) => this.onPurchase(m as PushOf<'account.purchase'>));
-    on('server.message', (m) => this.onServerMessage(m as PushOf<'server.message'>));
+    const net = this.net;
+    net.addListener('inet.error', () => this.icoNoInet.show(true));
+    net.addListener('inet.connect', () => this.icoNoInet.hide());
+    net.addListener('gps.error', () => this.icoNoGps.show(true));
+    net.addListener('gps.ok', () => this.icoNoGps.hide());
+    net.addListener('game.getfeedback', (m) => this.onGetFeedback(m));
+    net.addListener('account.purchase', (m) => this.onPurchase(m));
+    net.addListener('server.message', (m) => this.onServerMessage(m));
     this.icoNoGps.show(true);
     this.icoNoInet.show(true);
     // Organizers only: the login step shows it after every organizer login.
@@ -134,20 +162,18 @@ export class FrmStart extends Form {
     if (!this._stayingSubscribed) {
       // These two stay after `close`; made once, so a new login does not double them.
       this._stayingSubscribed = true;
-      this.net.addListener('account.getaccount', (m) =>
-        this.onGetAccount(m as AnswerOf<'account.getaccount'>),
-      );
-      this.net.addListener('team.removeuser', (m) => this.onRemoveUser(m as PushOf<'team.removeuser'>));
+      this.net.addListener('account.getaccount', (m) => this.onGetAccount(m));
+      this.net.addListener('team.removeuser', (m) => this.onRemoveUser(m));
     }
     this.net.send({ command: 'account.getaccount' });
     this.removeOpenListeners();
-    const handlers: Record<(typeof OPEN_PUSHES)[number], (m: Message) => void> = {
-      'team.updateteam': (m) => this.onTeamPush(m as PushOf<'team.updateteam'>),
-      'team.remove': (m) => this.onTeamPush(m as PushOf<'team.remove'>),
-      'team.exit': (m) => this.onTeamExit(m as PushOf<'team.exit'>),
-      'game.updategame': (m) => this.onGameUpdate(m as PushOf<'game.updategame'>),
-    };
-    this._listeners = OPEN_PUSHES.map((c) => this.net.addListener(c, handlers[c]));
+    // Removed again by `close`.
+    this._listeners = [
+      this.net.addListener('team.updateteam', (m) => this.onTeamPush(m)),
+      this.net.addListener('team.remove', (m) => this.onTeamPush(m)),
+      this.net.addListener('team.exit', (m) => this.onTeamExit(m)),
+      this.net.addListener('game.updategame', (m) => this.onGameUpdate(m)),
+    ];
     this.show();
   }
 
@@ -200,12 +226,12 @@ export class FrmStart extends Form {
   }
 
   private reloadGameCard(): void {
-    const card = screens().frmGame;
     const fm = globals.formManager;
-    if (card && fm && fm.getActiveForm() === card) fm.reExecute();
+    if (fm && fm.getActiveForm() === globals.frmGame) fm.reExecute();
   }
 
-  onGetAccount(account: { result: number; amount?: number }): void {
+  /** The balance, from an "account.getaccount" answer, whoever asked for it. */
+  onGetAccount(account: HeardOf<'account.getaccount'>): void {
     if (account.result !== 0 || typeof account.amount !== 'number') return;
     globals.APP.amount = account.amount;
     this.txtAmount.textContent = createAmountFormat(account.amount);
@@ -216,7 +242,7 @@ export class FrmStart extends Form {
   }
 
   private onGetFeedback(msg: PushOf<'game.getfeedback'>): void {
-    screens().frmFeedback?.execute({ id_game: msg.data.id, name: msg.data.name });
+    globals.frmFeedback?.execute({ id_game: msg.data.id, name: msg.data.name });
   }
 
   private onServerMessage(msg: PushOf<'server.message'>): void {
@@ -240,7 +266,7 @@ export class FrmStart extends Form {
     item.classList.add('list-row');
     (item.caption as HTMLElement).textContent = game.name;
     (item.dot as HTMLElement).className = 'status-dot ' + gameDot(game);
-    item.setOnClick(() => openScreen(screens().frmGame, { idGame: game.id }));
+    item.setOnClick(() => openScreen(globals.frmGame, { idGame: game.id }));
   }
 
   activateTab(index: number): void {
@@ -287,7 +313,7 @@ export class FrmStart extends Form {
     settings.set('uid', '');
     settings.save();
     this.closeMenu();
-    screens().frmLoader?.execute();
+    globals.frmLoader.execute();
     globals.formManager.close();
   }
 }

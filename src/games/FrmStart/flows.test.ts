@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { globals } from '../../app/globals';
+import { globals, type Globals } from '../../app/globals';
+import type { ElementName } from '../../ui/layoutCheck';
+import type { FrmStart } from './FrmStart';
 import { setHostKind } from '../../platform/host';
 import { fakeScreen, openStart } from './FrmStart.testkit';
 
@@ -62,7 +64,8 @@ describe('group taps', () => {
   });
 
   it('result 6: "Отменить заявку" leaves the group and takes the answer as a team.exit', async () => {
-    const { frm, net, query } = await openStart();
+    const { frm, net, query, add } = await openStart();
+    add('frmMap', fakeScreen());
     frm.onUpdateTeamList([{ id: 1, name: 'Лес', code: 321, player_apply: 1, admin_apply: 0 }]);
     rowOf(frm.lstTeams, 0).click();
     net.answer('game.connect', { result: 6 });
@@ -128,7 +131,7 @@ describe('group dialogs', () => {
 });
 
 describe('left menu', () => {
-  it.each<[string, string, boolean]>([
+  it.each<[ElementName<FrmStart>, keyof Globals, boolean]>([
     ['btnProfile', 'frmProfile', false],
     ['btnWallet', 'frmAccount', true],
     ['btnMenuFind', 'frmGames', false],
@@ -139,7 +142,7 @@ describe('left menu', () => {
     const target = fakeScreen();
     add(screen, target, false);
     frm.btnMenu.click();
-    (frm as unknown as Record<string, HTMLElement>)[button]!.click();
+    frm[button].click();
     expect([target.execute.mock.calls.length, frm._menuOpen]).toEqual([1, staysOpen]);
   });
 
@@ -214,6 +217,7 @@ describe('invoice', () => {
     const { net, query, app, add } = await openStart();
     const account = fakeScreen();
     add('frmAccount', account);
+    add('frmGame', Object.assign(fakeScreen(), { modalLoad: fakeScreen() }));
     app.amount = balance;
     net.push({ command: 'account.purchase', data: { id: 9, descr: 'Штурм', amount: 100 } });
     expect(query.last.actions.btnOkCaption).toBe(caption);

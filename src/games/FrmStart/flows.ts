@@ -2,11 +2,11 @@
 // and the invoice. Each answer is looked at only when it comes; a request sent offline gets none.
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
-import type { AnswerOf, Invoice } from '../../core/protocol';
+import type { Invoice } from '../../core/protocol';
 import type { GeoList } from '../../map/GeoList';
 import type { Team } from '../Team';
 import { buyOutcome, invoiceQuestion } from './invoice';
-import { openScreen, screens, type StartNet } from './screens';
+import { openScreen, type StartNet } from './screens';
 
 const ok = (): void => undefined;
 
@@ -32,16 +32,14 @@ export interface EnterHost {
 /** Enters the group's map; answers that come once the map is showing are ignored. */
 export function enterGroup(team: Team, host: EnterHost): void {
   globals.netGame.connect({ id_game: 0, id_team: team.id }, (answer) => {
-    const frmMap = screens().frmMap;
-    if (frmMap?.isVisible?.()) return;
+    const frmMap = globals.frmMap;
+    if (frmMap.isVisible()) return;
     const result = answer.result;
     if (result === 0) {
       const user = globals.user;
       user.activeTeam = team;
       if (typeof answer.id_mapobj === 'number') user.id_mapobj = answer.id_mapobj;
       user.online = true;
-      // Without a map screen in this build the main screen stays, rather than leaving an empty page.
-      if (!frmMap) return;
       host.hide();
       globals.formManager.execute(frmMap, { mode: 'team', data: answer });
     } else if (result === 20) {
@@ -97,36 +95,34 @@ export function joinByCode(): void {
 export function organizerEntry(): void {
   const user = globals.user;
   const login = (): void =>
-    user.adminLogin((answer: AnswerOf<'user.adminlogin'>) => {
+    user.adminLogin((answer) => {
       const r = answer.result;
       if (r === 5 || r === 6) globals.frmQuery.execute(i18n('Неверный логин или пароль!'), { onOk: ok });
       else if (r !== 0)
         globals.frmQuery.execute(i18n('Ошибка авторизации') + '<br> Код ошибки: ' + r, { onOk: ok });
-      else openScreen(screens().frmAdminGames);
+      else openScreen(globals.frmAdminGames);
     });
   if (user.admin && user.admLogin !== '' && user.admPass !== '') login();
-  else openScreen(screens().frmAdminLogin, { callback: login });
+  else openScreen(globals.frmAdminLogin, { callback: login });
 }
 
 /** The invoice of "account.purchase", offered against the known balance. */
 export function offerInvoice(invoice: Invoice, net: StartNet): void {
-  const { frmGame } = screens();
-  frmGame?.modalLoad?.show(true);
+  globals.frmGame.modalLoad.show(true);
   const balance = typeof globals.APP?.amount === 'number' ? globals.APP.amount : 0;
   const question = invoiceQuestion(invoice, balance);
   const buy = (status: '1' | '2'): void =>
-    net.send({ command: 'account.buy', id: invoice.id, status }, (message) => {
-      const answer = message as AnswerOf<'account.buy'>;
+    net.send({ command: 'account.buy', id: invoice.id, status }, (answer) => {
       const outcome = buyOutcome(answer);
       if (outcome === 'short') {
         globals.frmQuery2.execute(i18n('На счету недостаточно средств, пополните баланс!'), {
           onOk: () => {
             globals.formManager.close();
-            openScreen(screens().frmAccount);
+            openScreen(globals.frmAccount);
           },
         });
       } else if (outcome === 'paid') {
-        screens().frmGame?.onConnectClick?.();
+        globals.frmGame.onConnectClick();
       } else {
         globals.frmQuery2.execute(i18n('Ошибка!'), { onOk: ok });
       }
@@ -135,7 +131,7 @@ export function offerInvoice(invoice: Invoice, net: StartNet): void {
     });
   globals.frmQuery.execute(question.text, {
     btnOkCaption: i18n(question.okCaption),
-    onOk: () => (question.short ? openScreen(screens().frmAccount) : buy('1')),
+    onOk: () => (question.short ? openScreen(globals.frmAccount) : buy('1')),
     onCancel: () => buy('2'),
   });
 }

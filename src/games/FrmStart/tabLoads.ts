@@ -4,7 +4,7 @@ import { toast } from '../../app/actions';
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import { Game } from '../Game';
-import { screens, type StartNet } from './screens';
+import type { StartNet } from './screens';
 
 interface Indicator {
   show(): void;
@@ -22,11 +22,11 @@ function failed(indicator: Indicator, text: string, result: unknown): void {
 /** The newest photos: the gallery's current photo id in both fields. */
 export function loadGallery(net: StartNet, indicator: Indicator): void {
   if (!net.isConnected()) return toast(i18n(OFFLINE));
-  const photos = screens().frmPhotos;
+  const photos = globals.frmPhotos;
   if (!photos) return;
   indicator.show();
   const id = photos.idPhoto;
-  const request = { command: 'photos.list', id_photo: id, ...(id !== 0 ? { id_last: id } : {}) };
+  const request = { command: 'photos.list' as const, id_photo: id, ...(id !== 0 ? { id_last: id } : {}) };
   net.send(request, (answer) => {
     if (answer.result === 0) photos.execute(answer);
     else failed(indicator, 'Ошибка загрузки фотографий<br> Код ошибки: ', answer.result);
@@ -36,7 +36,7 @@ export function loadGallery(net: StartNet, indicator: Indicator): void {
 /** The replays: the list's oldest loaded id and its newest. */
 export function loadReplays(net: StartNet, indicator: Indicator): void {
   if (!net.isConnected()) return toast(i18n(OFFLINE));
-  const replays = screens().frmReplay;
+  const replays = globals.frmReplay;
   if (!replays) return;
   indicator.show();
   new Game(net).getReplayList(

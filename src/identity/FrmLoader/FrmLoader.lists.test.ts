@@ -55,7 +55,7 @@ describe('completion step', () => {
     expect(globals.formManager.getCount()).toBe(1);
     expect(rig.main.calls).toEqual(['clear', 'teams', 'games', 'games']);
     // The main screen marked the game it already shows; the cache keeps the list as received.
-    expect(rig.main.games[1]!.map((g) => g.id_game)).toEqual([10, -1]);
+    expect(rig.main.gameLists[1]!.map((g) => g.id_game)).toEqual([10, -1]);
     expect(rig.settings.get('game')).toEqual(near);
     expect(rig.profile.execute).not.toHaveBeenCalled();
   });
@@ -113,7 +113,7 @@ describe('completion step', () => {
     const rig = await loggedIn({ settings: { team: TEAMS } });
     rig.net.connected = false;
     GeoRouter.sendCommand('loader.userlogin');
-    expect(rig.main.teams.at(-1)).toEqual(TEAMS);
+    expect(rig.main.teamLists.at(-1)).toEqual(TEAMS);
     expect(rig.main.executes).toBe(1);
   });
 });

@@ -177,7 +177,7 @@ describe('without network (forceLogin)', () => {
     await runReady(rig);
     expect(globals.user.uid).toBe(DEVICE_ID);
     expect(rig.main.calls).toEqual(['clear', 'teams', 'games']);
-    expect([rig.main.teams[0], rig.main.games[0]]).toEqual([team, game]);
+    expect([rig.main.teamLists[0], rig.main.gameLists[0]]).toEqual([team, game]);
     expect(rig.main.executes).toBe(1);
     expect(globals.formManager.getCount()).toBe(1);
     expect(rig.loader.isVisible()).toBe(false);
@@ -187,7 +187,7 @@ describe('without network (forceLogin)', () => {
   it('without cached lists the main screen opens with empty ones', async () => {
     const rig = await createLoaderRig({ network: 'unknown', settings: { rememberCheck: 1 } });
     await runReady(rig);
-    expect([rig.main.teams, rig.main.games]).toEqual([[[]], [[]]]);
+    expect([rig.main.teamLists, rig.main.gameLists]).toEqual([[[]], [[]]]);
     expect(rig.main.executes).toBe(1);
   });
 });

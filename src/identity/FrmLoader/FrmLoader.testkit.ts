@@ -1,10 +1,13 @@
 // Shared rig of the start-up screen tests: the screen on a scripted connection, fake settings, a main
 // screen that records what it is given, and the platform fakes. Call under vi.useFakeTimers().
 import { vi } from 'vitest';
-import type { App } from '../../app/App';
 import { globals, registerGlobal } from '../../app/globals';
+import { fakeGlobal } from '../../app/globals.testkit';
 import type { GameEntry, TeamEntry } from '../../core/protocol';
-import { GeoRouter, type Message, type MessageCallback } from '../../core/Router';
+import { sentRequest, type SentRequest } from '../../core/Net.testkit';
+import type { RequestCommand, RequestOf } from '../../core/protocol';
+import { GeoRouter, type ReplyCallback } from '../../core/Router';
+import type { SignalOf } from '../../core/signals';
 import { browserService } from '../../platform/browser';
 import { FakeBrowser } from '../../platform/browser/fake';
 import { deviceService } from '../../platform/device';
@@ -15,9 +18,7 @@ import { locationDiagService } from '../../platform/locationdiag';
 import { FakeLocationDiag } from '../../platform/locationdiag/fake';
 import { networkService, type ConnectionType } from '../../platform/network';
 import { FakeNetwork } from '../../platform/network/fake';
-import type { GeoService } from '../../position/GeoService';
 import { FormManager } from '../../ui/FormManager';
-import type { FrmQuery } from '../../ui/FrmQuery/FrmQuery';
 import { layoutLoaded, layoutRequested, resetReadiness } from '../../ui/readiness';
 import { FrmLoader, type LoaderNet, type MainScreen } from './FrmLoader';
 
@@ -28,7 +29,7 @@ export class ScriptedNet implements LoaderNet {
   connected = false;
   connects = 0;
   private onOpen: (() => void) | undefined;
-  sent: { message: Message; callback?: MessageCallback }[] = [];
+  sent: SentRequest[] = [];
   init(): void {}
   connect(callback?: () => void): void {
     this.connects++;
@@ -40,8 +41,8 @@ export class ScriptedNet implements LoaderNet {
   isConnected(): boolean {
     return this.connected;
   }
-  send(message: Message, callback?: MessageCallback): void {
-    if (this.connected) this.sent.push({ message, callback });
+  send<C extends RequestCommand>(message: RequestOf<C>, callback?: ReplyCallback<C>): void {
+    if (this.connected) this.sent.push(sentRequest(message, callback));
   }
   open(): void {
     this.connected = true;
@@ -82,8 +83,9 @@ export class MemorySettings {
 export class RecordingMain implements MainScreen {
   calls: string[] = [];
   shownGames = new Set<number | undefined>();
-  teams: TeamEntry[][] = [];
-  games: GameEntry[][] = [];
+  /** The lists it was given, in order. */
+  teamLists: TeamEntry[][] = [];
+  gameLists: GameEntry[][] = [];
   executes = 0;
   clear(): void {
     this.calls.push('clear');
@@ -91,11 +93,11 @@ export class RecordingMain implements MainScreen {
   }
   onUpdateTeamList(data: TeamEntry[]): void {
     this.calls.push('teams');
-    this.teams.push(data);
+    this.teamLists.push(data);
   }
   onUpdateGameList(data: GameEntry[]): void {
     this.calls.push('games');
-    this.games.push(data);
+    this.gameLists.push(data);
     for (const e of data) {
       if (this.shownGames.has(e.id)) e.id_game = -1;
       else this.shownGames.add(e.id);
@@ -128,18 +130,15 @@ export async function createLoaderRig(options: RigOptions = {}) {
     netConnect: vi.fn(),
     restart: vi.fn(),
   };
-  registerGlobal('APP', app as unknown as App);
+  fakeGlobal('APP', app);
   const dialogs: string[] = [];
-  registerGlobal('frmQuery', {
-    execute: (text: string) => void dialogs.push(text),
-  } as unknown as FrmQuery);
+  fakeGlobal('frmQuery', { execute: (text = '') => void dialogs.push(text) });
   const gps = { setInterval: vi.fn() };
-  registerGlobal('GeoGPS', gps as unknown as GeoService);
+  fakeGlobal('GeoGPS', gps);
   const profile = { execute: vi.fn() };
   const main = new RecordingMain();
-  const screens = globals as unknown as Record<string, unknown>;
-  screens.frmStart = main;
-  screens.frmProfile = profile;
+  fakeGlobal('frmStart', main);
+  fakeGlobal('frmProfile', profile);
   globals.START_LOADED_OK = undefined;
   const network = new FakeNetwork(options.network ?? 'wifi');
   networkService.set(network);
@@ -162,7 +161,7 @@ export async function createLoaderRig(options: RigOptions = {}) {
   const wait = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
   await wait();
   const signals: string[] = [];
-  for (const c of ['gps.ok', 'gps.error']) GeoRouter.addListener(c, () => signals.push(c));
+  for (const c of ['gps.ok', 'gps.error'] as const) GeoRouter.addListener(c, () => signals.push(c));
   return { loader, net, settings, app, dialogs, gps, profile, main, network, diag, browser, signals, wait };
 }
 
@@ -173,7 +172,14 @@ export async function runReady(rig: Awaited<ReturnType<typeof createLoaderRig>>)
 }
 
 export function disposeLoaderRig(): void {
-  for (const c of ['loader.update', 'loader.error', 'loader.userlogin', 'gps.getpos', 'gps.ok', 'gps.error'])
+  for (const c of [
+    'loader.update',
+    'loader.error',
+    'loader.userlogin',
+    'gps.getpos',
+    'gps.ok',
+    'gps.error',
+  ] as const)
     GeoRouter.removeListener(c);
   for (const s of [networkService, locationDiagService, deviceService, browserService]) s.reset();
   setHostKind(undefined);
@@ -182,7 +188,7 @@ export function disposeLoaderRig(): void {
 export const shown = (el: HTMLElement): boolean => el.style.display !== 'none';
 
 /** A position reading as the position service publishes it. */
-export function position(latitude: number, longitude: number): Message {
+export function position(latitude: number, longitude: number): SignalOf<'gps.getpos'> {
   return {
     command: 'gps.getpos',
     pos: { provider: 'gps', latitude, longitude, accuracy: 10, timestamp: 0 },

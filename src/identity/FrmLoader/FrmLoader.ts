@@ -3,12 +3,13 @@
 import { SERVER_HOST, WEB_MODE } from '../../app/config';
 import { globals, registerGlobal } from '../../app/globals';
 import { i18n } from '../../core/i18n';
-import { GeoNet } from '../../core/Net';
+import { GeoNet, type Net } from '../../core/Net';
 import type { GameEntry, TeamEntry } from '../../core/protocol';
-import { GeoRouter, type Message, type MessageCallback } from '../../core/Router';
+import { GeoRouter } from '../../core/Router';
 import { Game } from '../../games/Game';
 import { deviceService } from '../../platform/device';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { setReadyHook } from '../../ui/readiness';
 import { User } from '../User';
@@ -22,6 +23,7 @@ import {
   saveGamesToCache,
   saveTeamsToCache,
   showCachedLists,
+  type ListsView,
 } from './lists';
 import { decideLogin, flagOpacity, isOn, type Language } from './loginDecision';
 import { onAdminAnswer, openPage, whenNetwork } from './loginSteps';
@@ -29,20 +31,8 @@ import './FrmLoader.css';
 
 export type { MainScreen } from './lists';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmLoader: FrmLoader;
-  }
-}
-
 /** What this screen needs of the connection (GeoNet; tests give a stand-in). */
-export interface LoaderNet {
-  init(host: string): void;
-  connect(callback?: () => void): void;
-  disconnect(): void;
-  isConnected(): boolean;
-  send(message: Message, callback?: MessageCallback): void;
-}
+export type LoaderNet = Pick<Net, 'init' | 'connect' | 'disconnect' | 'isConnected' | 'send'>;
 
 /** Delay of the one-time location check after the login completed. */
 export const GPS_CHECK_DELAY_MS = 2000;
@@ -53,6 +43,22 @@ export const REGISTRATION_PATH = '/Welcome/registration';
 export const PASSWORD_PATH = '/Profile/password';
 
 export class FrmLoader extends Form {
+  static override readonly elements = elementNames<FrmLoader>()([
+    'btnLoginUnreg',
+    'lineLoginUnreg',
+    'txtLogin',
+    'txtPass',
+    'admCheck',
+    'btnLogin',
+    'btnRegistration',
+    'btnForgotPass',
+    'lngBtnKz',
+    'lngBtnRu',
+    'lngBtnEn',
+    'divIndikator',
+    'loaderCaption',
+  ]);
+
   declare readonly btnLoginUnreg: El<HTMLButtonElement>;
   declare readonly lineLoginUnreg: El<HTMLDivElement>;
   declare readonly txtLogin: El<HTMLInputElement>;
@@ -67,15 +73,32 @@ export class FrmLoader extends Form {
   declare readonly divIndikator: El<HTMLDivElement>;
   declare readonly loaderCaption: El<HTMLDivElement>;
 
-  /** The completion subscription to "loader.userlogin", from `execute` until loading completes. */
-  _onLoginListener: number | undefined;
-  /** The position subscription made by the completion step. */
-  onGPS: number | undefined;
   /** A position has arrived since the completion step subscribed. */
   okGps = false;
   /** True in a desktop browser: no login without registration, no location checks. */
   webMode = WEB_MODE;
 
+  /** The completion subscription to "loader.userlogin", from `execute` until loading completes. */
+  private _onLoginListener: number | undefined;
+  /** The position subscription made by the completion step. */
+  private onGPS: number | undefined;
+  /** What the list steps see of this screen. */
+  private readonly _lists: ListsView = {
+    setLoaderCaption: (caption) => this.setLoaderCaption(caption),
+    isWebMode: () => this.webMode,
+    hide: () => this.hide(),
+    saveTeamToCache: (data) => this.saveTeamToCache(data),
+    saveGameToCache: (data) => this.saveGameToCache(data),
+    positionArrived: () => {
+      this.okGps = true;
+      if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
+      this.onGPS = undefined;
+    },
+    loadingComplete: () => {
+      if (this._onLoginListener !== undefined) GeoRouter.removeListener(this._onLoginListener);
+      this._onLoginListener = undefined;
+    },
+  };
   private _stopGpsWatch: (() => void) | undefined;
   private _gpsCheckTimer: ReturnType<typeof setTimeout> | undefined;
   private _stopConnectWatch: (() => void) | undefined;
@@ -222,7 +245,7 @@ export class FrmLoader extends Form {
   /** Opens the main screen from the cached lists; the login follows once the connection comes up. */
   loadFrmStartInCache(): void {
     showCachedLists();
-    openMain(this);
+    openMain(this._lists);
     globals.APP.netConnect();
   }
 
@@ -236,11 +259,11 @@ export class FrmLoader extends Form {
     // A login that comes again before the first position (a reconnection) keeps one position step.
     if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
     this.okGps = false;
-    this.onGPS = GeoRouter.addListener('gps.getpos', (m) => onPosition(this, m));
+    this.onGPS = GeoRouter.addListener('gps.getpos', (m) => onPosition(this._lists, m));
     globals.GeoGPS.setInterval(LOADER_GPS_INTERVAL);
     if (this._net.isConnected()) {
       registerGlobal('game', new Game(this._net));
-      globals.user.teamList((answer) => onTeamList(this, answer));
+      globals.user.teamList((answer) => onTeamList(this._lists, answer));
     } else {
       this.loadFrmStartInCache();
     }

@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Router } from '../../core/Router';
+import { Router, type ClientRoutes } from '../../core/Router';
+import type { DataSignal } from '../../core/signals';
 import { watchFirstConnect } from './connectFallback';
 
 describe('watchFirstConnect', () => {
-  it.each([
+  it.each<[string, DataSignal[], number]>([
     ['an error', ['net.error'], 1],
     ['a close', ['net.disconnect'], 1],
     ['an error followed by its close', ['net.error', 'net.disconnect', 'net.error'], 1],
     ['other signals', ['net.connect', 'net.message'], 0],
   ])('fails once on %s', (_case, signals, calls) => {
-    const router = new Router();
+    const router = new Router<ClientRoutes>();
     const onFail = vi.fn();
     watchFirstConnect(router, onFail);
     for (const s of signals) router.sendCommand(s);
@@ -18,7 +19,7 @@ describe('watchFirstConnect', () => {
   });
 
   it('does nothing after the socket opened and leaves other subscribers alone', () => {
-    const router = new Router();
+    const router = new Router<ClientRoutes>();
     const onFail = vi.fn();
     const other = vi.fn();
     router.addListener('net.error', other);

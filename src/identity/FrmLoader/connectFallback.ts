@@ -1,4 +1,4 @@
-import type { Router } from '../../core/Router';
+import type { ClientRouter } from '../../core/Router';
 
 /**
  * Watches the first connection of an automatic login. When it fails before a socket opens (the
@@ -6,7 +6,7 @@ import type { Router } from '../../core/Router';
  * from the cached lists instead of waiting on a blank screen. Returns the step that ends the watch,
  * to be called when the socket opens.
  */
-export function watchFirstConnect(router: Router, onFail: () => void): () => void {
+export function watchFirstConnect(router: ClientRouter, onFail: () => void): () => void {
   let done = false;
   const ids: number[] = [];
   const stop = (): void => {

@@ -2,10 +2,9 @@
 // and opening the main screen.
 import { globals } from '../../app/globals';
 import type { AnswerOf, GameEntry, TeamEntry } from '../../core/protocol';
-import { GeoRouter, type Message } from '../../core/Router';
-import type { GeoPos } from '../../position/GeoPos';
+import { GeoRouter } from '../../core/Router';
+import type { SignalOf } from '../../core/signals';
 import type { NavForm } from '../../ui/FormManager';
-import type { FrmLoader } from './FrmLoader';
 import { cacheableGames, cachedGames, cachedTeams, snapshot } from './loginDecision';
 
 /** What the login flow needs of the main screen. */
@@ -15,48 +14,52 @@ export interface MainScreen extends NavForm {
   onUpdateGameList(data: GameEntry[], noAdd?: boolean): void;
 }
 
-interface LoaderScreens {
-  frmStart?: MainScreen;
-  frmProfile?: { execute(): void };
+/** What the list steps need of the start-up screen. */
+export interface ListsView {
+  setLoaderCaption(caption: string): void;
+  /** True in a desktop browser, where a position that arrives is the proof that location works. */
+  isWebMode(): boolean;
+  hide(): void;
+  saveTeamToCache(data: TeamEntry[]): void;
+  saveGameToCache(data: GameEntry[]): void;
+  /** The first position after the login is in: the screen ends its position step. */
+  positionArrived(): void;
+  /** A game list of the login is in: the screen ends its completion step. */
+  loadingComplete(): void;
 }
 
-const screens = (): LoaderScreens => globals as unknown as LoaderScreens;
-
 /** The group list of the login; the game list follows whatever the answer. */
-export function onTeamList(loader: FrmLoader, answer: AnswerOf<'user.teamlist'>): void {
+export function onTeamList(loader: ListsView, answer: AnswerOf<'user.teamlist'>): void {
   loader.setLoaderCaption('Загрузка списка групп...');
   if (answer.result === 0) {
     const data = answer.data ?? [];
     const received = snapshot(data);
-    const frmStart = screens().frmStart;
-    frmStart?.clear();
-    frmStart?.onUpdateTeamList(data);
+    const frmStart = globals.frmStart;
+    frmStart.clear();
+    frmStart.onUpdateTeamList(data);
     loader.saveTeamToCache(received);
   }
   globals.game.gameList((a) => onGameList(loader, a));
 }
 
-function onGameList(loader: FrmLoader, answer: AnswerOf<'game.gamelist'>): void {
+function onGameList(loader: ListsView, answer: AnswerOf<'game.gamelist'>): void {
   loader.setLoaderCaption('Загрузка списка игр..');
   if (answer.result === 0) {
     const data = answer.data ?? [];
     const received = snapshot(data);
-    screens().frmStart?.onUpdateGameList(data);
+    globals.frmStart.onUpdateGameList(data);
     loader.saveGameToCache(received);
   }
   onLoadingComplete(loader);
 }
 
 /** The first position after the login: kept on the user, and the game list asked again for it. */
-export function onPosition(loader: FrmLoader, message: Message): void {
-  const pos = message.pos as GeoPos | undefined;
-  if (!pos) return;
-  loader.okGps = true;
+export function onPosition(loader: ListsView, message: SignalOf<'gps.getpos'>): void {
+  const pos = message.pos;
   // Web mode has no location checks; a position that arrives is the proof that location works.
-  if (loader.webMode) GeoRouter.sendCommand('gps.ok');
+  if (loader.isWebMode()) GeoRouter.sendCommand('gps.ok');
   loader.setLoaderCaption('Определение текущего местоположения...');
-  if (loader.onGPS !== undefined) GeoRouter.removeListener(loader.onGPS);
-  loader.onGPS = undefined;
+  loader.positionArrived();
   const user = globals.user;
   if (user) {
     user.posLat = pos.latitude;
@@ -70,13 +73,12 @@ export function onPosition(loader: FrmLoader, message: Message): void {
  * main screen; every run marks the start as loaded, also when the main screen was opened from the cache
  * before the connection came up (the deep links wait for it).
  */
-function onLoadingComplete(loader: FrmLoader): void {
+function onLoadingComplete(loader: ListsView): void {
   loader.setLoaderCaption('Готово!!!');
-  if (loader._onLoginListener !== undefined) GeoRouter.removeListener(loader._onLoginListener);
-  loader._onLoginListener = undefined;
+  loader.loadingComplete();
   if (globals.formManager.getCount() === 0) {
     openMain(loader);
-    if (globals.APP.newuser === 1) screens().frmProfile?.execute();
+    if (globals.APP.newuser === 1) globals.frmProfile.execute();
   }
   globals.START_LOADED_OK = true;
 }
@@ -84,8 +86,7 @@ function onLoadingComplete(loader: FrmLoader): void {
 /** Fills the main screen from the cached lists. */
 export function showCachedLists(): void {
   const settings = globals.APP.settings;
-  const frmStart = screens().frmStart;
-  if (!frmStart) return;
+  const frmStart = globals.frmStart;
   frmStart.clear();
   // Checked copies: the main screen marks the entries it is given, and the settings keep the cache.
   frmStart.onUpdateTeamList(cachedTeams(settings.get('team')));
@@ -106,9 +107,8 @@ export function saveGamesToCache(data: GameEntry[]): void {
   settings.save();
 }
 
-export function openMain(loader: FrmLoader): void {
-  const frmStart = screens().frmStart;
-  if (frmStart) globals.formManager.execute(frmStart, undefined, true);
-  // Opening the main screen hides this one; without a main screen it must not stay over nothing.
+export function openMain(loader: Pick<ListsView, 'hide'>): void {
+  globals.formManager.execute(globals.frmStart, undefined, true);
+  // Opening the main screen hides this one.
   loader.hide();
 }

@@ -9,6 +9,9 @@ import type { FrmLoader } from './FrmLoader';
 
 const WRONG_LOGIN = [5, 6];
 
+/** What the organizer's answer needs of the start-up screen. */
+export type AdminLoginView = Pick<FrmLoader, 'divIndikator' | 'admCheck' | 'isVisible' | 'show'>;
+
 /** The network check before a connection: the connection type must say there is one. */
 export function whenNetwork(online: () => void, offline: () => void): void {
   networkService
@@ -19,7 +22,7 @@ export function whenNetwork(online: () => void, offline: () => void): void {
 }
 
 /** The answer to the organizer's login: an error dialog, or the login kept in the settings. */
-export function onAdminAnswer(loader: FrmLoader, answer: AnswerOf<'user.adminlogin'>): void {
+export function onAdminAnswer(loader: AdminLoginView, answer: AnswerOf<'user.adminlogin'>): void {
   if (answer.result > 0) {
     loader.divIndikator.hide();
     const text = WRONG_LOGIN.includes(answer.result)

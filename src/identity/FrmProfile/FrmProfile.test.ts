@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../../app/globals';
+import { registerGlobal } from '../../app/globals';
+import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { LocalSettings } from '../../core/LocalSettings';
 import { FakeSender } from '../../games/NetGame.testkit';
 import { setHostKind } from '../../platform/host';
@@ -11,7 +12,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-const G = globals as unknown as Record<string, unknown>;
 let net: FakeSender;
 let dlg: FrmProfile;
 let settings: LocalSettings;
@@ -33,15 +33,14 @@ beforeEach(async () => {
     events.push('save');
     cb?.();
   });
-  G.APP = { settings, restart: () => events.push('restart') };
-  G.user = new User('uid', net);
+  fakeGlobal('APP', { settings, restart: () => void events.push('restart') });
+  registerGlobal('user', new User('uid', net));
   dlg = new FrmProfile();
   await settle();
 });
 afterEach(() => {
   setHostKind(undefined);
-  delete G.APP;
-  delete G.user;
+  clearGlobals('APP', 'user');
 });
 
 const shown = (el: HTMLElement) => el.style.display !== 'none';

@@ -2,21 +2,29 @@
 import { globals } from '../../app/globals';
 import { applyMask } from '../../ui/FrmQuery/mask';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import { makeJSSelect, type JSSelect } from '../../ui/lists';
 import type { El } from '../../ui/methods';
 import './dialogForm.css';
 import layout from './FrmProfile.html?raw';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmProfile: FrmProfile;
-  }
-}
-
 /** A plus sign and eleven digits. */
 export const PHONE_MASK = '+99999999999';
 
 export class FrmProfile extends Form {
+  static override readonly elements = elementNames<FrmProfile>()([
+    'modalView',
+    'divCaption',
+    'btnClose',
+    'modalLoad',
+    'txtName',
+    'txtEmail',
+    'txtPhone',
+    'selSkin',
+    'onSkinChange',
+    'btnOk',
+  ]);
+
   declare readonly modalView: El<HTMLDivElement>;
   declare readonly divCaption: El<HTMLDivElement>;
   declare readonly btnClose: El<HTMLButtonElement>;

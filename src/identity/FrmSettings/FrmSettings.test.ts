@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../../app/globals';
+import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { LocalSettings } from '../../core/LocalSettings';
 import { i18nSetLang } from '../../core/i18n';
 import { setHostKind } from '../../platform/host';
@@ -31,7 +31,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-const G = globals as unknown as Record<string, unknown>;
 let dlg: FrmSettings;
 let settings: LocalSettings;
 
@@ -42,13 +41,13 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="forms"></div>';
   settings = new LocalSettings({ gpsInterval: 3, courseRotate: 0, compassCorrection: 0, mapLayer: 'osm' });
   vi.spyOn(settings, 'save').mockImplementation((cb) => cb?.());
-  G.APP = { settings };
+  fakeGlobal('APP', { settings });
   dlg = new FrmSettings();
   await settle();
 });
 afterEach(() => {
   setHostKind(undefined);
-  delete G.APP;
+  clearGlobals('APP');
 });
 
 /** Chooses the option with this caption, as the user does. */

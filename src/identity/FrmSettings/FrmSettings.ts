@@ -2,17 +2,12 @@
 import { globals } from '../../app/globals';
 import { i18nTranslate } from '../../core/i18n';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import { makeJSSelect, type JSSelect } from '../../ui/lists';
 import type { El } from '../../ui/methods';
 import '../FrmProfile/dialogForm.css';
 import layout from './FrmSettings.html?raw';
 import { COURSE_ROTATE, GPS_INTERVALS, MAP_LAYERS, readWholeNumber } from './settingsValues';
-
-declare module '../../app/globals' {
-  interface Globals {
-    frmSettings: FrmSettings;
-  }
-}
 
 type Choice = El<HTMLSelectElement> & JSSelect<string>;
 
@@ -20,6 +15,17 @@ const options = (rows: readonly { id: string; caption: string }[]) =>
   rows.map((r) => ({ id: r.id, name: i18nTranslate(r.caption) }));
 
 export class FrmSettings extends Form<() => void> {
+  static override readonly elements = elementNames<FrmSettings>()([
+    'modalView',
+    'btnClose',
+    'selLayer',
+    'selGPSInterval',
+    'selCourseRotate',
+    'txtCompassCorrection',
+    'btnOk',
+    'btnCancel',
+  ]);
+
   declare readonly modalView: El<HTMLDivElement>;
   declare readonly btnClose: El<HTMLButtonElement>;
   declare readonly selLayer: Choice;

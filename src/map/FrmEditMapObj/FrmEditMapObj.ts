@@ -1,6 +1,7 @@
 // The dialog in which the user names and styles a mark just drawn on the map.
 import { i18n } from '../../core/i18n';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import { makeJSSelect, type JSSelect } from '../../ui/lists';
 import type { El } from '../../ui/methods';
 import { DEFAULT_ICON, LOCAL_MARKERS, MarkerIcons } from '../icons';
@@ -10,17 +11,27 @@ import { isLat, isLng, latToText, lngToText, textToLat, textToLng } from './coor
 import layout from './FrmEditMapObj.html?raw';
 import './FrmEditMapObj.css';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmEditMapObj: FrmEditMapObj;
-  }
-}
-
 export type EditHandler = (mapObj: MapObj) => void;
 
 export { latToText, lngToText, textToLat, textToLng };
 
 export class FrmEditMapObj extends Form<MapObj> {
+  static override readonly elements = elementNames<FrmEditMapObj>()([
+    'modalView',
+    'btnClose',
+    'txtName',
+    'divColor',
+    'divColorBox',
+    'selColor',
+    'divPos',
+    'txtLat',
+    'txtLng',
+    'divIcon',
+    'divIcons',
+    'btnOk',
+    'btnCancel',
+  ]);
+
   declare readonly modalView: El<HTMLDivElement>;
   declare readonly btnClose: El<HTMLButtonElement>;
   declare readonly txtName: El<HTMLInputElement>;

@@ -5,18 +5,18 @@ import { i18n } from '../../core/i18n';
 import { GeoNet } from '../../core/Net';
 import type { AnswerOf } from '../../core/protocol';
 import { GeoRouter } from '../../core/Router';
-import type { GeoPos } from '../../position/GeoPos';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { layoutLoaded, layoutRequested } from '../../ui/readiness';
 import type { GeoMap } from '../GeoMap';
 import type { GeoList } from '../GeoList';
 import type { MapObj } from '../MapObj';
+import type { SyncHost } from '../sync/host';
 import { MapSync } from '../sync/MapSync';
 import { countText } from './caption';
-import { bindControls, createPluginButton, showModeButtons } from './controls';
+import { MapControls } from './controls';
 import layout from './FrmMap.html?raw';
-import { later } from './later';
 import { createGeoMap, type MapKit } from './mapSetup';
 import { setupMsgPopup } from './msgPopup';
 import { compassOffset, layoutForOrientation, onCompass, type Orientation } from './orientation';
@@ -24,12 +24,6 @@ import type { PopupMessage } from './popupStack';
 import { ROTATE_STEP_MS, rotateStep } from './rotation';
 import { mapSyncHost } from './syncHost';
 import './FrmMap.css';
-
-declare module '../../app/globals' {
-  interface Globals {
-    frmMap: FrmMap;
-  }
-}
 
 /** The answer of "game.connect" that the screen is opened with. */
 export type MapData = Partial<AnswerOf<'game.connect'>>;
@@ -42,6 +36,42 @@ export interface MapParams {
 const LEAVE_QUESTION = 'Вы действительно желаете выйти?';
 
 export class FrmMap extends Form<MapParams> {
+  static override readonly elements = elementNames<FrmMap>()([
+    'divScreen',
+    'divTopPanel',
+    'btnBack',
+    'btnSubMenu',
+    'divCaptionName',
+    'divCaptionCount',
+    'divBottomBar',
+    'btnBarBack',
+    'btnBarSubMenu',
+    'btnChat',
+    'divChatStatus',
+    'btnPhoto',
+    'btnCode',
+    'btnRadio',
+    'btnMenu',
+    'map',
+    'btnConnection',
+    'divMsgPopup',
+    'divMsgTitle',
+    'divMsgBody',
+    'btnMsgClose',
+    'divCache',
+    'divCacheStatus',
+    'divCacheBar',
+    'divSubMenu',
+    'btnDraw',
+    'btnLabels',
+    'btnCache',
+    'btnGroupInfo',
+    'btnGroupVisible',
+    'btnSettings',
+    'btnConsole',
+    'btnDebug',
+  ]);
+
   declare readonly divScreen: El<HTMLDivElement>;
   declare readonly divTopPanel: El<HTMLDivElement>;
   declare readonly btnBack: El<HTMLButtonElement>;
@@ -81,33 +111,41 @@ export class FrmMap extends Form<MapParams> {
   name = '';
   count = '';
   _active = false;
-  _firstPanToMe = false;
-  _needPanToMe = 0;
-  geoMap: GeoMap | undefined;
-  readonly pluginButtons = new Map<string, El<HTMLButtonElement>>();
   msgPopupStack!: GeoList<PopupMessage>;
-  orientation: Orientation | undefined;
-  readonly sync: MapSync;
   /** Loads the map kit; the map view's code stays out of the start-up bundle. */
   loadMapKit: () => Promise<MapKit> = () => import('../GeoMap');
+  private _geoMap: GeoMap | undefined;
+  private _needPanToMe = 0;
+  private _orientation: Orientation | undefined;
+  private readonly _syncHost: SyncHost;
+  private readonly sync: MapSync;
+  private _controls: MapControls | undefined;
   private _kit: MapKit | undefined;
   private _rotateTimer: ReturnType<typeof setTimeout> | undefined;
   private _offline = false;
 
   constructor(parent: string | HTMLElement = 'forms') {
     super(parent, layout, 'FrmMap.html');
-    this.sync = new MapSync(mapSyncHost(this));
-    GeoNet.addListener('map.allobjs', (m) =>
-      this.sync.loadMapObjs(asList(m.data), false, (Number(m.more) || 0) > 0),
-    );
-    GeoNet.addListener('map.newobj', (m) => {
-      if ((Number(m.result) || 0) === 0) this.sync.loadMapObjs(asList(m.data), true);
+    this._syncHost = mapSyncHost({
+      map: () => this._geoMap,
+      needPanToMe: () => this._needPanToMe,
+      animateMapRotate: (b) => this.animateMapRotate(b),
+      idGame: () => Number(this.data.id_game) || 0,
     });
-    GeoNet.addListener('map.update', (m) => this.sync.loadUpdate(asList(m.data)));
+    this.sync = new MapSync(this._syncHost);
+    GeoNet.addListener('map.allobjs', (m) => this.sync.loadMapObjs(m.data, false, (Number(m.more) || 0) > 0));
+    GeoNet.addListener('map.newobj', (m) => {
+      if ((Number(m.result) || 0) === 0) this.sync.loadMapObjs(m.data ?? [], true);
+    });
+    GeoNet.addListener('map.update', (m) => this.sync.loadUpdate(m.data));
     GeoRouter.addListener('inet.error', () => this.setOffline(true));
     GeoRouter.addListener('inet.connect', () => this.setOffline(false));
   }
 
+  /** The map view, once the map kit has loaded. */
+  get geoMap(): GeoMap | undefined {
+    return this._geoMap;
+  }
   get updateObjs(): GeoList<MapObj> {
     return this.sync.updateObjs;
   }
@@ -129,13 +167,20 @@ export class FrmMap extends Form<MapParams> {
     this.msgPopupStack = setupMsgPopup(this, {
       chatInFront: () => globals.currentForm === 'frm_chat',
       openChat: (m) => {
-        const chat = later().frmChat;
+        const chat = globals.frmChat;
         if (!chat) return;
         globals.formManager.execute(chat, m.id_sender);
-        chat.showDialog?.(m.id_sender);
+        chat.showDialog(m.id_sender);
       },
     });
-    bindControls(this, () => this._kit);
+    this._controls = new MapControls(this, {
+      kit: () => this._kit,
+      map: () => this._geoMap,
+      data: () => this.data,
+      askLeave: () => this.askLeave(),
+      debug: this.sync,
+    });
+    this._controls.addHooks();
     this.applyOrientation();
     window.addEventListener('resize', () => this.applyOrientation());
     // The map view counts as a part of this screen's layout: the ready hook waits for it.
@@ -143,11 +188,20 @@ export class FrmMap extends Form<MapParams> {
     void this.loadMapKit()
       .then((kit) => {
         this._kit = kit;
-        this.geoMap = createGeoMap(kit, this.map, this.sync, {
+        const geoMap = createGeoMap(kit, this.map, this.sync, {
           panToMe: (s) => this.panToMe(s),
-          onHeading: (a) => onCompass(this, a),
+          onHeading: (a) =>
+            onCompass(
+              {
+                map: () => this._geoMap,
+                ownObject: () => this.sync.ownObject(),
+                animateMapRotate: (b) => this.animateMapRotate(b),
+              },
+              a,
+            ),
         });
-        this.geoMap.compass.offset = compassOffset(this.orientation);
+        geoMap.compass.offset = compassOffset(this._orientation);
+        this._geoMap = geoMap;
       })
       .catch((e: unknown) => console.error('FrmMap: карта не создана', e))
       .finally(layoutLoaded);
@@ -166,7 +220,7 @@ export class FrmMap extends Form<MapParams> {
     this.mode = mode;
     this.canClose = false;
     const settings = globals.APP.settings;
-    const geoMap = this.geoMap;
+    const geoMap = this._geoMap;
     geoMap?.loadTile();
     const labels = Number(settings.get('showLabels')) === 1 ? 1 : 0;
     geoMap?.setShowLabels(labels);
@@ -178,18 +232,17 @@ export class FrmMap extends Form<MapParams> {
     this.divCaptionName.textContent = this.name;
     this.changeCaption(data.count);
     globals.user.mode = mode;
-    this._firstPanToMe = true;
+    this._syncHost._firstPanToMe = true;
 
-    showModeButtons(this, mode, data);
+    this._controls?.showModeButtons(mode, data);
     this.sync.setDebugMode(false);
     this.btnDebug.classList.remove('on');
 
     GeoRouter.addListener('gps.getpos', (m) => {
-      const pos = m.pos as GeoPos | undefined;
-      if (pos && typeof pos === 'object') this.sync.onGetPos(pos);
+      if (m.pos && typeof m.pos === 'object') this.sync.onGetPos(m.pos);
     });
     globals.GeoGPS.setInterval(Number(settings.get('gpsInterval')));
-    later().frmChat?.start?.();
+    globals.frmChat?.start();
     geoMap?.setTiles(String(settings.get('mapLayer') ?? 'osm'));
     this.show();
     this._active = true;
@@ -203,7 +256,7 @@ export class FrmMap extends Form<MapParams> {
   override onShow(): void {
     globals.currentForm = 'frmMap';
     // The map measures its box once the screen is laid out.
-    setTimeout(() => this.geoMap?.map.invalidateSize(), 0);
+    setTimeout(() => this._geoMap?.map.invalidateSize(), 0);
   }
 
   askLeave(): void {
@@ -216,7 +269,7 @@ export class FrmMap extends Form<MapParams> {
     this.sync.reset();
     if (this.mode === 'game' || this.mode === 'team') globals.netGame.disconnect();
     GeoRouter.removeListener('gps.getpos');
-    this.geoMap?.items.clear();
+    this._geoMap?.items.clear();
     globals.GeoGPS.setInterval(-1);
     this.canClose = true;
     GeoRouter.sendCommand('map.close');
@@ -253,7 +306,7 @@ export class FrmMap extends Form<MapParams> {
   panToMe(status: number): void {
     this._needPanToMe = Number(status);
     if (this._needPanToMe !== 1) return;
-    this.geoMap?.panToMe();
+    this._geoMap?.panToMe();
     globals.GeoGPS.setInterval(Number(globals.APP.settings.get('gpsInterval')));
   }
 
@@ -263,15 +316,7 @@ export class FrmMap extends Form<MapParams> {
     icon: string,
     onClick: () => void,
   ): El<HTMLButtonElement> | undefined {
-    const known = this.pluginButtons.get(name);
-    if (known) {
-      known.show(true);
-      return undefined;
-    }
-    const el = createPluginButton(caption, icon, onClick);
-    this.divBottomBar.append(el);
-    this.pluginButtons.set(name, el);
-    return el;
+    return this._controls?.addButton(name, caption, icon, onClick);
   }
 
   getObject(callback: (id: number) => void): void {
@@ -286,7 +331,7 @@ export class FrmMap extends Form<MapParams> {
   animateMapRotate(bearing: number): void {
     clearTimeout(this._rotateTimer);
     const step = (): void => {
-      const map = this.geoMap?.map;
+      const map = this._geoMap?.map;
       if (!map) return;
       const next = rotateStep(map.getBearing(), bearing);
       if (next === undefined) return;
@@ -297,10 +342,9 @@ export class FrmMap extends Form<MapParams> {
   }
 
   applyOrientation(): void {
-    layoutForOrientation(this);
+    this._orientation = layoutForOrientation(
+      { divScreen: this.divScreen, map: () => this._geoMap },
+      this._orientation,
+    );
   }
-}
-
-function asList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
 }

@@ -1,103 +1,206 @@
-// The map screen's buttons: the top and bottom bars, the submenu and the buttons plugins add.
+// The map screen's buttons: the top and bottom bars, the submenu and the buttons plugins add. A handler
+// with its own state, given the screen's elements and a few callbacks, added and removed as one.
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
-import type { NavForm } from '../../ui/FormManager';
+import type { NavForm, ParamOf } from '../../ui/FormManager';
 import { addFormMethods, type El } from '../../ui/methods';
+import { clearOnClick } from '../../ui/tap';
+import type { GeoMap } from '../GeoMap';
+import type { MapSync } from '../sync/MapSync';
 import { CACHE_FADE_MS, startCacheDownload, type CacheView } from './cacheDownload';
 import type { FrmMap, MapData } from './FrmMap';
-import { later } from './later';
 import type { MapKit } from './mapSetup';
 
 const NO_CONNECTION =
   'Отсутствует соединение с сервером.<br/> Возможно низкий уровень сигнала сотовой сети или отключена передача данных';
 
-/** Binds every fixed button of the screen; `kit` gives the map kit once it is loaded. */
-export function bindControls(screen: FrmMap, kit: () => MapKit | undefined): void {
-  const sub = screen.divSubMenu;
-  const toggleSub = (): void => void sub.classList.toggle('open');
-  // Any tap on the screen slides the submenu out, a submenu action included.
-  screen.item.addEventListener(
-    'click',
-    (e) => {
-      const t = e.target as Node;
-      if (screen.btnSubMenu.contains(t) || screen.btnBarSubMenu.contains(t)) return;
-      sub.classList.remove('open');
-    },
-    true,
-  );
-  screen.btnSubMenu.setOnClick(toggleSub);
-  screen.btnBarSubMenu.setOnClick(toggleSub);
-  screen.btnBack.setOnClick(() => screen.askLeave());
-  screen.btnBarBack.setOnClick(() => screen.askLeave());
-  screen.btnConnection.setOnClick(() =>
-    globals.frmQuery.execute(i18n(NO_CONNECTION), { onOk: () => undefined }),
-  );
-  const open = (form: NavForm | undefined, param?: unknown): void => {
-    if (form) globals.formManager.execute(form, param);
-  };
-  screen.btnChat.setOnClick(() => open(later().frmChat));
-  screen.btnCode.setOnClick(() => open(later().frmQRScanner));
-  screen.btnRadio.setOnClick(() => open(later().frmRadio));
-  screen.btnMenu.setOnClick(() => later().frmMenu?.onMenuClick?.());
-  screen.btnDraw.setOnClick(() => {
-    const m = screen.geoMap;
-    if (!m) return;
-    m.setDrawVisible(!m.getDrawVisible());
-    screen.btnDraw.classList.toggle('on', m.getDrawVisible());
-  });
-  screen.btnLabels.setOnClick(() => {
-    const settings = globals.APP.settings;
-    const value = Number(settings.get('showLabels')) === 1 ? 0 : 1;
-    settings.set('showLabels', value);
-    screen.geoMap?.setShowLabels(value);
-    screen.btnLabels.classList.toggle('on', value === 1);
-    settings.save();
-  });
-  const cache = cacheView(screen);
-  screen.btnCache.setOnClick(() => {
-    const k = kit();
-    if (k && screen.geoMap) startCacheDownload(k, screen.geoMap, cache);
-  });
-  screen.btnGroupInfo.setOnClick(() =>
-    open(later().frmGroupView, { idTeam: screen.data.id_team, idGroup: 0 }),
-  );
-  screen.btnGroupVisible.setOnClick(() => later().frmGroupVisible?.execute());
-  screen.btnSettings.setOnClick(() =>
-    later().frmSettings?.execute(() => {
-      const settings = globals.APP.settings;
-      globals.GeoGPS.setInterval(Number(settings.get('gpsInterval')));
-      screen.geoMap?.setTiles(String(settings.get('mapLayer') ?? 'osm'));
-    }),
-  );
-  screen.btnConsole.setOnClick(() => {
-    const idGame = Number(screen.data.id_game);
-    globals.netGame.getLogConsole(idGame, (answer) => {
-      const console = later().frmConsole;
-      if (answer.result !== 0 || !console) return;
-      console.clear?.();
-      console.addLog?.(answer.data);
-      open(console, idGame);
-    });
-  });
-  screen.btnDebug.setOnClick(() => {
-    screen.sync.setDebugMode(!screen.sync.isDebugMode);
-    screen.btnDebug.classList.toggle('on', screen.sync.isDebugMode);
-  });
+/** The elements of the screen the controls bind. */
+export type ControlElements = Pick<
+  FrmMap,
+  | 'item'
+  | 'divSubMenu'
+  | 'btnSubMenu'
+  | 'btnBarSubMenu'
+  | 'btnBack'
+  | 'btnBarBack'
+  | 'btnConnection'
+  | 'divBottomBar'
+  | 'btnChat'
+  | 'btnCode'
+  | 'btnRadio'
+  | 'btnMenu'
+  | 'btnDraw'
+  | 'btnLabels'
+  | 'btnCache'
+  | 'divCache'
+  | 'divCacheStatus'
+  | 'divCacheBar'
+  | 'btnGroupInfo'
+  | 'btnGroupVisible'
+  | 'btnSettings'
+  | 'btnConsole'
+  | 'btnDebug'
+>;
+
+/** What the controls need of the screen besides its elements. */
+export interface ControlsHost {
+  /** The map kit and the map view, once they are loaded. */
+  kit(): MapKit | undefined;
+  map(): GeoMap | undefined;
+  /** What the screen was opened with: the team of the group view, the game of the console. */
+  data(): MapData;
+  askLeave(): void;
+  /** The synchronisation's debug mode. */
+  readonly debug: Pick<MapSync, 'isDebugMode' | 'setDebugMode'>;
 }
 
-/** Shows the buttons that the screen's mode and the player's rights allow. */
-export function showModeButtons(screen: FrmMap, mode: string, data: MapData): void {
-  const game = mode === 'game';
-  const admin = game && !!Number(data.is_admin);
-  const show = (el: El<HTMLButtonElement>, on: boolean, flex = true): void =>
-    on ? el.show(flex) : el.hide();
-  show(screen.btnGroupInfo, mode === 'team');
-  show(screen.btnCode, game);
-  show(screen.btnMenu, game);
-  show(screen.btnConsole, admin);
-  show(screen.btnDebug, admin);
-  show(screen.btnGroupVisible, game && (!!Number(data.is_admin) || !!Number(data.is_leader)));
-  for (const b of screen.pluginButtons.values()) b.hide();
+export class MapControls {
+  /** The buttons plugins added, by name; shown again when a plugin adds one of the same name. */
+  private readonly _pluginButtons = new Map<string, El<HTMLButtonElement>>();
+  /** The buttons `addHooks` bound, for `removeHooks`. */
+  private _bound: El<HTMLElement>[] = [];
+  private _cacheTimer: ReturnType<typeof setTimeout> | undefined;
+  // Any tap on the screen slides the submenu out, a submenu action included.
+  private readonly _closeSubMenu = (e: Event): void => {
+    const t = e.target as Node;
+    if (this.el.btnSubMenu.contains(t) || this.el.btnBarSubMenu.contains(t)) return;
+    this.el.divSubMenu.classList.remove('open');
+  };
+
+  constructor(
+    private readonly el: ControlElements,
+    private readonly host: ControlsHost,
+  ) {}
+
+  /** Binds every fixed button of the screen. */
+  addHooks(): void {
+    const { el, host } = this;
+    const toggleSub = (): void => void el.divSubMenu.classList.toggle('open');
+    el.item.addEventListener('click', this._closeSubMenu, true);
+    this.tap(el.btnSubMenu, toggleSub);
+    this.tap(el.btnBarSubMenu, toggleSub);
+    this.tap(el.btnBack, () => host.askLeave());
+    this.tap(el.btnBarBack, () => host.askLeave());
+    this.tap(el.btnConnection, () =>
+      globals.frmQuery.execute(i18n(NO_CONNECTION), { onOk: () => undefined }),
+    );
+    this.tap(el.btnChat, () => open(globals.frmChat));
+    this.tap(el.btnCode, () => open(globals.frmQRScanner));
+    this.tap(el.btnRadio, () => open(globals.frmRadio));
+    this.tap(el.btnMenu, () => globals.frmMenu?.onMenuClick());
+    this.tap(el.btnDraw, () => {
+      const m = host.map();
+      if (!m) return;
+      m.setDrawVisible(!m.getDrawVisible());
+      el.btnDraw.classList.toggle('on', m.getDrawVisible());
+    });
+    this.tap(el.btnLabels, () => {
+      const settings = globals.APP.settings;
+      const value = Number(settings.get('showLabels')) === 1 ? 0 : 1;
+      settings.set('showLabels', value);
+      host.map()?.setShowLabels(value);
+      el.btnLabels.classList.toggle('on', value === 1);
+      settings.save();
+    });
+    this.tap(el.btnCache, () => {
+      const k = host.kit();
+      const m = host.map();
+      if (k && m) startCacheDownload(k, m, this.cacheView());
+    });
+    this.tap(el.btnGroupInfo, () => open(globals.frmGroupView, { idTeam: host.data().id_team, idGroup: 0 }));
+    this.tap(el.btnGroupVisible, () => globals.frmGroupVisible?.execute());
+    this.tap(el.btnSettings, () =>
+      globals.frmSettings.execute(() => {
+        const settings = globals.APP.settings;
+        globals.GeoGPS.setInterval(Number(settings.get('gpsInterval')));
+        host.map()?.setTiles(String(settings.get('mapLayer') ?? 'osm'));
+      }),
+    );
+    this.tap(el.btnConsole, () => {
+      const idGame = Number(host.data().id_game);
+      globals.netGame.getLogConsole(idGame, (answer) => {
+        const console = globals.frmConsole;
+        if (answer.result !== 0 || !console) return;
+        console.clear();
+        console.addLog(answer.data);
+        open(console, idGame);
+      });
+    });
+    this.tap(el.btnDebug, () => {
+      host.debug.setDebugMode(!host.debug.isDebugMode);
+      el.btnDebug.classList.toggle('on', host.debug.isDebugMode);
+    });
+  }
+
+  /** Unbinds what `addHooks` bound; the plugin buttons stay in the bar with their own taps. */
+  removeHooks(): void {
+    this.el.item.removeEventListener('click', this._closeSubMenu, true);
+    for (const b of this._bound) clearOnClick(b);
+    this._bound = [];
+    clearTimeout(this._cacheTimer);
+  }
+
+  /** Shows the buttons that the screen's mode and the player's rights allow. */
+  showModeButtons(mode: string, data: MapData): void {
+    const el = this.el;
+    const game = mode === 'game';
+    const admin = game && !!Number(data.is_admin);
+    const show = (b: El<HTMLButtonElement>, on: boolean, flex = true): void => (on ? b.show(flex) : b.hide());
+    show(el.btnGroupInfo, mode === 'team');
+    show(el.btnCode, game);
+    show(el.btnMenu, game);
+    show(el.btnConsole, admin);
+    show(el.btnDebug, admin);
+    show(el.btnGroupVisible, game && (!!Number(data.is_admin) || !!Number(data.is_leader)));
+    for (const b of this._pluginButtons.values()) b.hide();
+  }
+
+  /** A plugin's bottom-bar button; undefined when one of that name is there already (it shows again). */
+  addButton(
+    name: string,
+    caption: string,
+    icon: string,
+    onClick: () => void,
+  ): El<HTMLButtonElement> | undefined {
+    const known = this._pluginButtons.get(name);
+    if (known) {
+      known.show(true);
+      return undefined;
+    }
+    const b = createPluginButton(caption, icon, onClick);
+    this.el.divBottomBar.append(b);
+    this._pluginButtons.set(name, b);
+    return b;
+  }
+
+  private tap(b: El<HTMLElement>, run: () => void): void {
+    b.setOnClick(run);
+    this._bound.push(b);
+  }
+
+  /** The cache progress bar; a new progress cancels a pending fade. */
+  private cacheView(): CacheView {
+    const el = this.el;
+    return {
+      showProgress: (text: string, percent: number): void => {
+        clearTimeout(this._cacheTimer);
+        if (!el.divCache.isVisible()) el.divCache.show();
+        el.divCacheStatus.textContent = text;
+        el.divCacheBar.style.width = percent + '%';
+      },
+      finish: (text: string): void => {
+        el.divCache.show();
+        el.divCacheBar.style.width = '100%';
+        el.divCacheStatus.textContent = i18n(text);
+        this._cacheTimer = setTimeout(() => el.divCache.fadeOut(), CACHE_FADE_MS);
+      },
+    };
+  }
+}
+
+/** Opens a screen through the navigation when it is part of this build. */
+function open<F extends NavForm>(form: F | undefined, param?: ParamOf<F>): void {
+  if (form) globals.formManager.execute(form, param);
 }
 
 /** A bottom-bar button of a plugin: an icon by class names and a caption as plain text. */
@@ -122,23 +225,4 @@ export function createPluginButton(
   const el = addFormMethods(btn, btn);
   el.setOnClick(() => onClick());
   return el;
-}
-
-/** The cache progress bar of the screen; a new progress cancels a pending fade. */
-function cacheView(screen: FrmMap): CacheView {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    showProgress: (text: string, percent: number): void => {
-      clearTimeout(timer);
-      if (!screen.divCache.isVisible()) screen.divCache.show();
-      screen.divCacheStatus.textContent = text;
-      screen.divCacheBar.style.width = percent + '%';
-    },
-    finish: (text: string): void => {
-      screen.divCache.show();
-      screen.divCacheBar.style.width = '100%';
-      screen.divCacheStatus.textContent = i18n(text);
-      timer = setTimeout(() => screen.divCache.fadeOut(), CACHE_FADE_MS);
-    },
-  };
 }

@@ -18,7 +18,7 @@ export function headingToMapBearing(heading: number | undefined): number | undef
 export function createGeoMap(
   kit: MapKit,
   element: HTMLElement,
-  sync: MapSync,
+  sync: Pick<MapSync, 'watch' | 'onMapTap' | 'onMapDoubleTap'>,
   options: { panToMe(status: number): void; onHeading(angle: number | undefined): void },
 ): GeoMap {
   const geoMap = new kit.GeoMap({

@@ -1,6 +1,7 @@
 // The map screen's orientation and the compass turning the map.
 import { globals } from '../../app/globals';
-import type { FrmMap } from './FrmMap';
+import type { GeoMap } from '../GeoMap';
+import type { MapObj } from '../MapObj';
 
 export type Orientation = 'portrait' | 'landscape';
 
@@ -14,24 +15,42 @@ export function compassOffset(orientation: Orientation | undefined): number {
   return orientation === 'landscape' ? -90 : 0;
 }
 
-/** Lays the screen out for the window's orientation when it changed. */
-export function layoutForOrientation(screen: FrmMap): void {
+/** What laying out for the orientation needs of the screen. */
+export interface OrientationView {
+  readonly divScreen: HTMLElement;
+  map(): GeoMap | undefined;
+}
+
+/**
+ * Lays the screen out for the window's orientation when it differs from `current`; returns the
+ * window's orientation.
+ */
+export function layoutForOrientation(view: OrientationView, current: Orientation | undefined): Orientation {
   const next = orientationOf(window.innerWidth, window.innerHeight);
-  if (next === screen.orientation) return;
-  screen.orientation = next;
-  screen.divScreen.classList.toggle('landscape', next === 'landscape');
-  if (screen.geoMap) screen.geoMap.compass.offset = compassOffset(next);
-  screen.geoMap?.map.invalidateSize();
+  if (next === current) return next;
+  view.divScreen.classList.toggle('landscape', next === 'landscape');
+  const geoMap = view.map();
+  if (geoMap) geoMap.compass.offset = compassOffset(next);
+  geoMap?.map.invalidateSize();
+  return next;
+}
+
+/** What the compass turns on the screen. */
+export interface CompassView {
+  map(): GeoMap | undefined;
+  /** The player's own marker, when it is on the map. */
+  ownObject(): MapObj | undefined;
+  animateMapRotate(bearing: number): void;
 }
 
 /** A compass heading: turns the map and the player's own marker; no heading turns the map north. */
-export function onCompass(screen: FrmMap, angle: number | undefined): void {
+export function onCompass(view: CompassView, angle: number | undefined): void {
   if (angle === undefined || !angle) {
-    screen.animateMapRotate(0);
+    view.animateMapRotate(0);
     return;
   }
   const a = angle - (Number(globals.APP.settings.get('compassCorrection')) || 0);
-  screen.geoMap?.panToMe();
-  screen.sync.ownObject()?.setAngle(-a);
-  screen.animateMapRotate(a);
+  view.map()?.panToMe();
+  view.ownObject()?.setAngle(-a);
+  view.animateMapRotate(a);
 }

@@ -2,7 +2,7 @@
 import type * as Leaf from 'leaflet';
 import L from './setup';
 import 'leaflet-rotate';
-import { GeoRouter, type Router } from '../../core/Router';
+import { GeoRouter, type ClientRouter } from '../../core/Router';
 import { SERVER_NAME, WEB_MODE } from '../../app/config';
 import { GeoList } from '../GeoList';
 import { MapObj } from '../MapObj';
@@ -28,7 +28,7 @@ export interface GeoMapOptions {
   element?: string | HTMLElement;
   /** The map screen's follow mode, bound to the show-me control. */
   panToMe?: (status: number) => void;
-  router?: Router;
+  router?: ClientRouter;
   /** Web mode: plain tile layers, image overlays from their path as given. */
   web?: boolean;
   /** Service host of image overlays in the phone application. */

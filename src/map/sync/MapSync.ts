@@ -1,10 +1,10 @@
 // Keeps the map and the game server in step: the own position out, objects and updates in, the
 // user's marks out in batches, taps to the game and the organizer's move command.
 import { i18n } from '../../core/i18n';
-import type { AttrUpdate, MapObjDeletion, MapObjOut } from '../../core/protocol';
+import type { AttrUpdate, MapObjDeletion, MapObjOut, MapObjRecord } from '../../core/protocol';
 import type { GeoPos } from '../../position/GeoPos';
 import { GeoList } from '../GeoList';
-import { MapObj, type MapObjRecord } from '../MapObj';
+import { MapObj } from '../MapObj';
 import type { SyncHost } from './host';
 import { getAngle, knownPos, posText } from './position';
 import { applyUpdates, batchRecords } from './updates';

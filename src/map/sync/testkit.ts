@@ -1,8 +1,8 @@
 // A map view for the synchronisation tests: real map kit forms, no map, and a recording host.
 import * as Leaflet from 'leaflet';
-import type { MapObjDeletion, MapObjOut } from '../../core/protocol';
+import type { MapObjDeletion, MapObjOut, MapObjRecord } from '../../core/protocol';
 import { GeoList } from '../GeoList';
-import { MapObj, makeIcon, type MapObjRecord } from '../MapObj';
+import { MapObj, makeIcon } from '../MapObj';
 import { setKit, type LeafletKit } from '../GeoMap/kit';
 import { iconUrl } from '../icons';
 import { MapSync, type SyncHost, type SyncMap, type SyncUser } from './MapSync';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fromExtendedText, isAcceptable } from '../../position/filters';
-import { extendedText } from './capacitor';
+import { fromExtendedFix, isAcceptable } from '../../position/filters';
+import { extendedFix } from './capacitor';
 
-describe('extended provider fixes as record text', () => {
+describe('extended provider fixes as position records', () => {
   it('become accepted satellite readings, with unknown values left out', () => {
-    const text = extendedText({
+    const fix = extendedFix({
       latitude: 43.2,
       longitude: 76.9,
       accuracy: 12,
@@ -15,7 +15,7 @@ describe('extended provider fixes as record text', () => {
       speed: null,
       time: 1700,
     });
-    const pos = fromExtendedText(text);
+    const pos = fromExtendedFix(fix);
     expect(pos).toEqual({
       provider: 'gps',
       latitude: 43.2,
@@ -24,6 +24,6 @@ describe('extended provider fixes as record text', () => {
       bearing: 80,
       timestamp: 1700,
     });
-    expect(isAcceptable(pos!)).toBe(true);
+    expect(isAcceptable(pos)).toBe(true);
   });
 });

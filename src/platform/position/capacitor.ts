@@ -1,6 +1,6 @@
 import { BackgroundGeolocation, type Location, type StartOptions } from '@capgo/background-geolocation';
 import { Geolocation } from '@capacitor/geolocation';
-import { STANDARD_WATCH_OPTIONS, standardFix, type PositionSource } from './definitions';
+import { STANDARD_WATCH_OPTIONS, standardFix, type ExtendedFix, type PositionSource } from './definitions';
 
 /** iOS: the standard watch of the phone's geolocation plugin. */
 export function createCapacitorPositionSource(): PositionSource {
@@ -61,7 +61,7 @@ export function createExtendedPositionSource(): PositionSource {
       running = true;
       await BackgroundGeolocation.start(EXTENDED_OPTIONS, (location, error) => {
         if (mine !== session) return;
-        if (location) onReading({ kind: 'extended', text: extendedText(location) });
+        if (location) onReading({ kind: 'extended', fix: extendedFix(location) });
         else if (error) onError(error);
       });
     },
@@ -70,18 +70,18 @@ export function createExtendedPositionSource(): PositionSource {
 }
 
 /**
- * The provider's fix as the JSON text of a position record. The plugin does not say which provider
- * made a fix, so every fix counts as a satellite one.
+ * The provider's fix as a position record. The plugin does not say which provider made a fix, so every
+ * fix counts as a satellite one.
  */
-export function extendedText(l: Location): string {
-  return JSON.stringify({
+export function extendedFix(l: Location): ExtendedFix {
+  return {
     provider: 'gps',
     latitude: l.latitude,
     longitude: l.longitude,
-    altitude: l.altitude ?? undefined,
+    altitude: l.altitude,
     accuracy: l.accuracy,
-    bearing: l.bearing ?? undefined,
-    speed: l.speed ?? undefined,
+    bearing: l.bearing,
+    speed: l.speed,
     timestamp: l.time ?? Date.now(),
-  });
+  };
 }

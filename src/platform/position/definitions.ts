@@ -15,10 +15,26 @@ export interface StandardFix {
 }
 
 /**
- * One reading of a device source. The standard watch gives a fix; the extended provider (Android)
- * gives JSON text with the fields of the position record, which the position service parses.
+ * A fix of the extended provider (Android), with the fields of the position record. It comes over the
+ * phone bridge, so the position service still treats a value of the wrong type as absent.
  */
-export type PositionReading = { kind: 'standard'; fix: StandardFix } | { kind: 'extended'; text: string };
+export interface ExtendedFix {
+  /** "gps" or "network" for a position; the provider's other records name what they hold. */
+  provider: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude?: number | null;
+  bearing?: number | null;
+  speed?: number | null;
+  /** Time of the fix, ms since the Unix epoch. */
+  timestamp: number;
+  /** The fix came from the provider's cache. */
+  cached?: boolean;
+}
+
+/** One reading of a device source: a fix of the standard watch or of the extended provider (Android). */
+export type PositionReading = { kind: 'standard'; fix: StandardFix } | { kind: 'extended'; fix: ExtendedFix };
 
 export type ReadingHandler = (reading: PositionReading) => void;
 export type SourceErrorHandler = (error: unknown) => void;

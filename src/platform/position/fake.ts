@@ -1,4 +1,10 @@
-import type { PositionSource, ReadingHandler, SourceErrorHandler, StandardFix } from './definitions';
+import type {
+  ExtendedFix,
+  PositionSource,
+  ReadingHandler,
+  SourceErrorHandler,
+  StandardFix,
+} from './definitions';
 
 /** A scriptable source for unit tests: drive readings and errors, make starting fail, count starts and stops. */
 export class FakePositionSource implements PositionSource {
@@ -34,14 +40,12 @@ export class FakePositionSource implements PositionSource {
     });
   }
 
-  /** Raw text of the extended provider. */
-  emitText(text: string): void {
-    this.onReading?.({ kind: 'extended', text });
-  }
-
-  /** A record of the extended provider, sent as its JSON text. */
-  emitRecord(record: Record<string, unknown>): void {
-    this.emitText(JSON.stringify(record));
+  /** A fix of the extended provider; defaults give a good network fix in Almaty. */
+  emitExtended(fix: Partial<ExtendedFix> = {}): void {
+    this.onReading?.({
+      kind: 'extended',
+      fix: { provider: 'network', latitude: 43.25, longitude: 76.95, accuracy: 30, timestamp: 1, ...fix },
+    });
   }
 
   emitError(error: unknown = new Error('position unavailable')): void {

@@ -6,7 +6,7 @@ import { reportingLikeAPhone } from './repeat';
 import { createSimPositionSource } from './sim';
 import { createWebPositionSource } from './web';
 
-export type { PositionReading, PositionSource, StandardFix } from './definitions';
+export type { ExtendedFix, PositionReading, PositionSource, StandardFix } from './definitions';
 
 /** The device position source: the extended provider on Android, the standard watch everywhere else. */
 export const positionService = defineService<PositionSource>({

@@ -4,19 +4,21 @@ import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import { browserService } from '../../platform/browser';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { setOnClick } from '../../ui/tap';
 import { CONTACT_LINES, MAKER_YEAR, type ContactLine } from '../contacts';
 import './FrmContacts.css';
 import layout from './FrmContacts.html?raw';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmContacts: FrmContacts;
-  }
-}
-
 export class FrmContacts extends Form {
+  static override readonly elements = elementNames<FrmContacts>()([
+    'btnBack',
+    'divVersion',
+    'lstContacts',
+    'divCopyright',
+  ]);
+
   declare readonly btnBack: El<HTMLButtonElement>;
   declare readonly divVersion: El<HTMLDivElement>;
   declare readonly lstContacts: El<HTMLUListElement>;

@@ -2,19 +2,16 @@
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import { Form } from '../../ui/Form';
+import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
 import { setOnClick } from '../../ui/tap';
 import './FrmHelp.css';
 import layout from './FrmHelp.html?raw';
 import { HELP_SECTIONS, triangleClass, type HelpSection } from './helpSections';
 
-declare module '../../app/globals' {
-  interface Globals {
-    frmHelp: FrmHelp;
-  }
-}
-
 export class FrmHelp extends Form {
+  static override readonly elements = elementNames<FrmHelp>()(['btnBack', 'divSections']);
+
   declare readonly btnBack: El<HTMLButtonElement>;
   declare readonly divSections: El<HTMLDivElement>;
 

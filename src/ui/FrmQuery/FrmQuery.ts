@@ -1,5 +1,6 @@
 import { i18n } from '../../core/i18n';
 import { Form } from '../Form';
+import { elementNames } from '../layoutCheck';
 import type { El } from '../methods';
 import { setSafeHtml } from '../sanitize';
 import layout from './FrmQuery.html?raw';
@@ -32,6 +33,19 @@ export interface QueryActions {
 
 /** The modal question dialog: a message with up to four buttons and at most one input field. */
 export class FrmQuery extends Form<string> {
+  static override readonly elements = elementNames<FrmQuery>()([
+    'modalView',
+    'divCaption',
+    'btnClose',
+    'divMessage',
+    'txtInput',
+    'txtMaskInput',
+    'btnYes',
+    'btnNo',
+    'btnOk',
+    'btnCancel',
+  ]);
+
   declare readonly modalView: El<HTMLDivElement>;
   declare readonly divCaption: El<HTMLDivElement>;
   declare readonly btnClose: El<HTMLButtonElement>;

@@ -1,4 +1,5 @@
 import { Form } from '../Form';
+import { elementNames } from '../layoutCheck';
 import type { El } from '../methods';
 import { setSafeHtml } from '../sanitize';
 import layout from './FrmToast.html?raw';
@@ -7,6 +8,8 @@ export const TOAST_MS = 3000;
 
 /** The short notice: a new one replaces the shown one and starts its time again. */
 export class FrmToast extends Form<string> {
+  static override readonly elements = elementNames<FrmToast>()(['divToast']);
+
   declare readonly divToast: El<HTMLDivElement>;
   timer: ReturnType<typeof setTimeout> | undefined;
   private ready = false;

@@ -2,7 +2,8 @@
 //   tiles=stub   every base layer at http://tiles.<layer>.test (tests answer them)
 //   tiles=none   no tile requests at all (benchmarks)
 //   draw=0       without drawing tools
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
+import '@fortawesome/fontawesome-free/css/solid.min.css';
 import { GeoMap, LAYER_NAMES } from '../../../src/map/GeoMap';
 import { MapObj } from '../../../src/map/MapObj';
 import { getKit } from '../../../src/map/GeoMap/kit';
