@@ -19,7 +19,9 @@ export interface DemoWorld {
 }
 
 export const DEMO_CENTER: [number, number] = [52.28, 76.97];
-const KEY = 'demo.world';
+/** Where the store keeps the demo world's ids. */
+export const DEMO_WORLD_KEY = 'demo.world';
+const KEY = DEMO_WORLD_KEY;
 
 function feature(type: 'Polygon' | 'LineString', coordinates: unknown): string {
   return JSON.stringify({ type: 'Feature', properties: {}, geometry: { type, coordinates } });

@@ -63,22 +63,28 @@ describe('caps on marks', () => {
     // The group's map holds the two people already.
     ['objects on a map', { objectsPerMap: 5 }, 3],
     ['marks per minute', { marksPerMinute: 3 }, 3],
-  ])('%s: the batch is answered TOO_MANY_MARKS, the rest confirmed and relayed', async (_n, limits, kept) => {
-    srv = await testServer({ limits });
-    const { c: a, idTeam, code } = await ownGroup(srv, 'cap-a');
-    const b = await member(srv, a, 'cap-b', code, idTeam);
-    a.take('map.newobj');
+  ])(
+    '%s: the marks beyond it are refused TOO_MANY_MARKS, the rest confirmed and relayed',
+    async (_n, limits, kept) => {
+      srv = await testServer({ limits });
+      const { c: a, idTeam, code } = await ownGroup(srv, 'cap-a');
+      const b = await member(srv, a, 'cap-b', code, idTeam);
+      a.take('map.newobj');
 
-    const answer = await a.request('map.updates', { data: marks(1, 5) });
-    expect(answer.result).toBe(R.TOO_MANY_MARKS);
-    expect(tempIds(answer.data)).toEqual([1, 2, 3].slice(0, kept));
-    expect(tempIds(answer.refused)).toEqual([1, 2, 3, 4, 5].slice(kept));
-    // Only what was saved reaches the others.
-    const relayed = (await b.push('map.newobj')).data as Msg[];
-    expect(relayed.map((r) => r.name)).toEqual(['М1', 'М2', 'М3'].slice(0, kept));
-    await sleep(50);
-    expect(b.take('map.newobj')).toEqual([]);
-  });
+      const answer = await a.request('map.updates', { data: marks(1, 5) });
+      // The batch succeeds: a client that reads only `result` and `data` confirms what was applied.
+      expect(answer.result).toBe(R.OK);
+      expect(tempIds(answer.data)).toEqual([1, 2, 3].slice(0, kept));
+      expect(answer.refused).toEqual(
+        [1, 2, 3, 4, 5].slice(kept).map((t) => ({ temp_id: t, id: -1, result: R.TOO_MANY_MARKS })),
+      );
+      // Only what was saved reaches the others.
+      const relayed = (await b.push('map.newobj')).data as Msg[];
+      expect(relayed.map((r) => r.name)).toEqual(['М1', 'М2', 'М3'].slice(0, kept));
+      await sleep(50);
+      expect(b.take('map.newobj')).toEqual([]);
+    },
+  );
 
   it('frees a place when a mark is deleted; deletions are never refused', async () => {
     srv = await testServer({ limits: { marksPerUser: 2 } });
@@ -86,7 +92,9 @@ describe('caps on marks', () => {
     const first = await c.request('map.updates', { data: marks(1, 2) });
     expect(first).toMatchObject({ result: R.OK });
     const ids = (first.data as Msg[]).map((a) => a.id as number);
-    expect(await c.request('map.updates', { data: marks(3, 1) })).toMatchObject({ result: R.TOO_MANY_MARKS });
+    expect(await c.request('map.updates', { data: marks(3, 1) })).toMatchObject({
+      refused: [{ temp_id: 3, result: R.TOO_MANY_MARKS }],
+    });
     const again = await c.request('map.updates', { data: [{ id: ids[0], deleted: 1 }, newMark(4)] });
     expect(again).toMatchObject({ result: R.OK, data: [{ id: ids[0] }, { temp_id: 4 }] });
   });
@@ -103,8 +111,8 @@ describe('caps on marks', () => {
     const answer = await other.request('map.updates', {
       data: [change(ids[0]), change(ids[1]), change(ids[0])],
     });
-    expect(answer).toMatchObject({ result: R.TOO_MANY_MARKS, data: [{ id: ids[0] }, { id: ids[1] }] });
-    expect(answer.refused).toEqual([{ id: ids[0] }]);
+    expect(answer).toMatchObject({ result: R.OK, data: [{ id: ids[0] }, { id: ids[1] }] });
+    expect(answer.refused).toEqual([{ id: ids[0], result: R.TOO_MANY_MARKS }]);
   });
 
   it('holds one map to its cap however many users fill it', async () => {
@@ -114,11 +122,7 @@ describe('caps on marks', () => {
     // Two people on the map: four marks are left for both of them together.
     expect(tempIds((await a.request('map.updates', { data: marks(1, 3) })).data)).toEqual([1, 2, 3]);
     const fromB = await b.request('map.updates', { data: marks(1, 3) });
-    expect([fromB.result, tempIds(fromB.data), tempIds(fromB.refused)]).toEqual([
-      R.TOO_MANY_MARKS,
-      [1],
-      [2, 3],
-    ]);
+    expect([fromB.result, tempIds(fromB.data), tempIds(fromB.refused)]).toEqual([R.OK, [1], [2, 3]]);
     expect(srv.services.store.mapobjs.countOfScope({ kind: 'team', id: idTeam })).toBe(6);
   });
 });
@@ -141,7 +145,7 @@ describe('a user filling his own group', () => {
       let refused = false;
       for (let t = 1; !refused; t += perFrame) {
         const a = await c.request('map.updates', { data: marks(t, perFrame, points) });
-        refused = a.result === R.TOO_MANY_MARKS;
+        refused = ((a.refused ?? []) as Msg[]).some((r) => r.result === R.TOO_MANY_MARKS);
       }
       // Off the map, so the next one's marks are not relayed to him.
       await c.request('team.disconnect');

@@ -1,7 +1,9 @@
 // "map.updates": marks created, changed and deleted by the people on a map.
+import { MAX_MARK_NAME } from '../../src/core/protocol/limits';
 import type { Services } from '../context';
 import type { MapObjRow } from '../store/mapobjs';
 import { KeyedLimiter } from '../ws/limits';
+import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 import { checkFeature, checkOptions, checkSettings, objRecord } from './records';
 
@@ -10,15 +12,22 @@ export type MarkAck = {
   temp_id?: number;
 };
 
+/** A record the server did not apply, named as its acknowledgement would be, with the reason. */
+export type MarkRefusal = MarkAck & { result: number };
+
 const MAX_BATCH = 200;
-const MAX_NAME = 200;
+const MAX_NAME = MAX_MARK_NAME;
 const RUN_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface SavedMarks {
   /** Records applied: `temp_id` and `id` for new marks, `id` for changed and deleted ones. */
   acks: MarkAck[];
-  /** Records refused by a cap (marks per user, per minute, objects per map), in the same form. */
-  refused: MarkAck[];
+  /**
+   * Records not applied, in the same form, each with its reason: a cap (marks per user, per minute,
+   * objects per map), a record that is not valid, an object that is not the user's to change or that
+   * is not on his map. Sending them again would not change the answer.
+   */
+  refused: MarkRefusal[];
 }
 
 /** New and changed marks per user per minute, for each running server. */
@@ -41,10 +50,16 @@ function inScope(session: Session, row: MapObjRow | undefined): row is MapObjRow
   return !!row && (s.kind === 'game' ? row.id_game : row.id_team) === s.id;
 }
 
+/** Why the record of an object cannot be applied: not on the user's map, or not his to change. */
+function denial(session: Session, row: MapObjRow): number | undefined {
+  if (!inScope(session, row)) return R.NOT_FOUND; // another map's object: as if it did not exist
+  return mayEdit(session, row) ? undefined : R.FORBIDDEN;
+}
+
 /**
  * Applies the records of one batch in order and returns the acknowledgements: `temp_id` and `id` for
- * new marks, `id` for changed and deleted ones. Records that are not valid are skipped (and logged);
- * records beyond a cap are refused and listed as such. Deletions are never refused.
+ * new marks, `id` for changed and deleted ones. Every record that is not applied is refused with its
+ * reason (and logged), unless it names no mark at all. Deletions are never refused by a cap.
  */
 export function saveMarks(svc: Services, session: Session, records: unknown[], run?: unknown): SavedMarks {
   const { store, hub, log } = svc;
@@ -56,10 +71,16 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
   // start of a client, so without a run a repeated temp_id may well be a new mark.
   const resendKey = typeof run === 'string' && RUN_ID.test(run) ? run : undefined;
   const acks: MarkAck[] = [];
-  const refused: MarkAck[] = [];
+  const refused: MarkRefusal[] = [];
   const changed: MapObjRow[] = [];
   const deleted: number[] = [];
+  let capped = 0;
   const skip = (why: string) => log.warn(`session ${session.id}: map.updates record skipped: ${why}`);
+  const refuse = (ack: MarkAck, result: number, why: string) => {
+    if (result === R.TOO_MANY_MARKS) capped++;
+    else skip(why);
+    refused.push({ ...ack, result });
+  };
 
   store.db.transaction(() => {
     let ownMarks = store.mapobjs.marksOf(place.scope, session.userId);
@@ -71,14 +92,18 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
       }
       const r = raw as Record<string, unknown>;
       const id = r.id;
+      const tempId = Number.isSafeInteger(r.temp_id) ? (r.temp_id as number) : undefined;
       if (!Number.isSafeInteger(id)) {
-        skip('no id');
+        // Named by its temporary id, if it has one, so its sender stops sending it.
+        if (tempId !== undefined) refuse({ temp_id: tempId, id: -1 }, R.BAD_REQUEST, 'no id');
+        else skip('no id');
         continue;
       }
       if (r.deleted === true || r.deleted === 1) {
         const row = store.mapobjs.byId(id as number);
-        if (row && (!inScope(session, row) || !mayEdit(session, row))) {
-          skip(`may not delete ${id as number}`);
+        const denied = row && denial(session, row);
+        if (denied) {
+          refuse({ id: id as number }, denied, `may not delete ${id as number}`);
           continue;
         }
         if (row) {
@@ -95,13 +120,12 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
       const settings = checkSettings(r.settings);
       const name = typeof r.name === 'string' ? r.name.slice(0, MAX_NAME) : '';
       const visible = r.visible === 0 ? 0 : 1;
-      if (!geo || options === null || settings === null) {
-        skip('bad geometry or options');
-        continue;
-      }
-      const tempId = Number.isSafeInteger(r.temp_id) ? (r.temp_id as number) : undefined;
       const ack: MarkAck =
         tempId !== undefined ? { temp_id: tempId, id: id as number } : { id: id as number };
+      if (!geo || options === null || settings === null) {
+        refuse(ack, R.BAD_REQUEST, 'bad geometry or options');
+        continue;
+      }
       let existing = (id as number) > 0 ? store.mapobjs.byId(id as number) : undefined;
       if (!existing && tempId !== undefined && resendKey !== undefined) {
         // A resend of a mark whose answer was lost: the same mark, not a second one.
@@ -109,12 +133,13 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         existing = known !== undefined ? store.mapobjs.byId(known) : undefined;
       }
       if (existing) {
-        if (!inScope(session, existing) || !mayEdit(session, existing)) {
-          skip(`may not change ${existing.id}`);
+        const denied = denial(session, existing);
+        if (denied) {
+          refuse(ack, denied, `may not change ${existing.id}`);
           continue;
         }
         if (!budget.take(budgetKey)) {
-          refused.push(ack);
+          refuse(ack, R.TOO_MANY_MARKS, 'marks per minute');
           continue;
         }
         store.mapobjs.update(existing.id, name || existing.name, geo, options, settings, visible);
@@ -123,11 +148,11 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         continue;
       }
       if ((id as number) > 0) {
-        skip(`no object ${id as number}`);
+        refuse(ack, R.NOT_FOUND, `no object ${id as number}`);
         continue;
       }
       if (ownMarks >= marksPerUser || objects >= objectsPerMap || !budget.take(budgetKey)) {
-        refused.push(ack);
+        refuse(ack, R.TOO_MANY_MARKS, 'caps');
         continue;
       }
       const row = store.mapobjs.create(place.scope, {
@@ -156,8 +181,9 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
       session,
     );
   }
-  for (const id of deleted) hub.queueUpdate(place.scope, session, id, 'visible', 0);
-  if (refused.length > 0)
-    log.warn(`session ${session.id}: map.updates refused ${refused.length} marks (caps)`);
+  // The sender gets the deletion too: a map that brought the mark back meanwhile (a new entry after a
+  // reconnection) takes it off again.
+  for (const id of deleted) hub.queueUpdate(place.scope, null, id, 'visible', 0);
+  if (capped > 0) log.warn(`session ${session.id}: map.updates refused ${capped} marks (caps)`);
   return { acks, refused };
 }

@@ -10,7 +10,7 @@ import { R } from '../ws/results';
 import type { Place, Session } from '../ws/session';
 import { leavePlace } from './presence';
 import { objRecord } from './records';
-import { startingPoint, type LatLng, type Neighbour } from './startpoint';
+import { startingPoint, type LatLng } from './startpoint';
 
 export interface ConnectRequest {
   id_game: number;
@@ -171,26 +171,11 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
   piece();
 }
 
-/** Where a new person stands until his first position arrives (see startingPoint). */
-function startOf(svc: Services, scope: Scope, idGame: number, u: UserRow): LatLng {
-  const own = u.last_lat !== null && u.last_lng !== null ? { lat: u.last_lat, lng: u.last_lng } : null;
-  const game = idGame ? svc.store.games.byId(idGame) : undefined;
-  const centre = game && game.lat !== null && game.lng !== null ? { lat: game.lat, lng: game.lng } : null;
-  // On a group's map the others of the group show where its members are; a game has its centre.
-  const members = scope.kind === 'team' ? membersOf(svc, scope) : new Set<number>();
-  const neighbours: Neighbour[] =
-    scope.kind !== 'team'
-      ? []
-      : svc.store.mapobjs
-          .peopleOf(scope)
-          .filter((row) => row.id_user !== null && row.id_user !== u.id)
-          .filter((row) => stillOnMap(members, row))
-          .map((row) => ({
-            geoJson: svc.positions.geo(row.id) ?? row.geo_json,
-            online: svc.hub.userInRoom(scope, row.id_user!),
-            updatedAt: row.updated_at,
-          }));
-  return startingPoint(own, neighbours, centre);
+/** Where a new person stands until his first position arrives: his own last one, or unknown. */
+function startOf(u: UserRow): LatLng {
+  return startingPoint(
+    u.last_lat !== null && u.last_lng !== null ? { lat: u.last_lat, lng: u.last_lng } : null,
+  );
 }
 
 function participants(svc: Services, scope: Scope): number {
@@ -216,7 +201,7 @@ export function connect(
     let person = store.mapobjs.person(target.scope, idUser);
     if (!person) {
       const u = session.user!;
-      const { lat, lng } = startOf(svc, target.scope, target.idGame, u);
+      const { lat, lng } = startOf(u);
       person = store.mapobjs.create(target.scope, {
         layer: 1,
         name: u.name || `Игрок ${idUser}`,

@@ -5,49 +5,23 @@ export interface LatLng {
   lng: number;
 }
 
-/** Another person already on the same map, as a candidate to stand next to. */
-export interface Neighbour {
-  /** JSON text of the person's feature (the newest one known). */
-  geoJson: string;
-  /** Connected to the map now: his position is current. */
-  online: boolean;
-  /** When his record last changed (ms). */
-  updatedAt: number;
-}
+/**
+ * The place of a person whose position nobody knows (he refused location, or has sent none yet).
+ * Clients take 0,0 as "not located" and draw nobody there.
+ */
+export const UNKNOWN_POSITION: LatLng = { lat: 0, lng: 0 };
 
-/** The point of a Point feature text, or null when it is none or lies at 0,0 (never located). */
-export function pointOf(geoJson: string): LatLng | null {
-  try {
-    const f = JSON.parse(geoJson) as { geometry?: { type?: unknown; coordinates?: unknown } } | null;
-    const c = f?.geometry?.type === 'Point' ? f.geometry.coordinates : null;
-    if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return null;
-    const [lng, lat] = c as [number, number];
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
-      return null;
-    if (lat === 0 && lng === 0) return null;
-    return { lat, lng };
-  } catch {
-    return null;
-  }
+/** A position that says where somebody is: on the earth and not the unknown 0,0. */
+export function isKnown(p: LatLng | null): p is LatLng {
+  if (!p || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return false;
+  if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) return false;
+  return p.lat !== 0 || p.lng !== 0;
 }
 
 /**
- * The start of a new person: his own last known position; else, on a group's map, where another
- * member stands (one connected now first, then the most recently moved); else the game's centre;
- * else 0,0.
+ * The start of a new person: his own last known position, else unknown. Never another member's
+ * place or the game's centre: the others would take a made-up place for where he is.
  */
-export function startingPoint(
-  own: LatLng | null,
-  neighbours: readonly Neighbour[],
-  centre: LatLng | null,
-): LatLng {
-  if (own) return own;
-  const ranked = [...neighbours].sort(
-    (a, b) => Number(b.online) - Number(a.online) || b.updatedAt - a.updatedAt,
-  );
-  for (const n of ranked) {
-    const p = pointOf(n.geoJson);
-    if (p) return p;
-  }
-  return centre ?? { lat: 0, lng: 0 };
+export function startingPoint(own: LatLng | null): LatLng {
+  return isKnown(own) ? own : UNKNOWN_POSITION;
 }

@@ -1,5 +1,7 @@
-// game.*: lists, search, card, entering a map, feedback request and rating; team.disconnect.
+// game.*: lists, search, card, entering a map, game links, feedback request and rating; team.disconnect.
 import { defineHandlers, type Services } from '../context';
+import { DEMO_GREETING, greetsNow } from '../demo/greeting';
+import { gameLink, keyMatches, linkGameId } from '../engine/gameLinks';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
 import { connect } from '../engine/place';
 import { leavePlace } from '../engine/presence';
@@ -107,7 +109,45 @@ export const gameHandlers = defineHandlers({
     access: 'user',
     // A re-entry sends back what the last answer held, so an absent id counts as 0.
     run(svc, session, m) {
-      return connect(svc, session, { id_game: m.id_game ?? 0, id_team: m.id_team ?? 0, groups: m.groups });
+      const answer = connect(svc, session, {
+        id_game: m.id_game ?? 0,
+        id_team: m.id_team ?? 0,
+        groups: m.groups,
+      });
+      const place = session.place;
+      // A player (not the organizer watching) who enters the demo game hears what it is, once.
+      if (
+        !answer.result &&
+        place &&
+        place.idMapobj > 0 &&
+        greetsNow(svc.store, place.idGame, session.userId)
+      ) {
+        session.afterAnswer.push(() => session.send({ command: 'server.message', ...DEMO_GREETING }));
+      }
+      return answer;
+    },
+  },
+
+  'game.getlink': {
+    access: 'organizer',
+    // The organizer's own games only: a link lets anybody who has it open the game's card.
+    run(svc, session, m) {
+      const game = svc.store.games.byId(m.id_game);
+      if (!game) return { result: R.NOT_FOUND };
+      if (session.organizerId !== game.id_organizer) return { result: R.FORBIDDEN };
+      return { link: gameLink(svc, game.id) };
+    },
+  },
+
+  'game.checklink': {
+    access: 'user',
+    // The values come from a link as the phone got it, so the id may be decimal text.
+    run(svc, session, m) {
+      const idGame = linkGameId(m.id_game);
+      if (idGame === undefined) return { result: R.BAD_REQUEST };
+      const game = svc.store.games.byId(idGame);
+      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
+      return keyMatches(svc.store, idGame, m.key) ? {} : { result: R.FORBIDDEN };
     },
   },
 

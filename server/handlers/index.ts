@@ -1,6 +1,7 @@
 // Every command this server answers, by name.
 import type { Handlers } from '../context';
 import { accountHandlers } from './account';
+import { chatHandlers } from './chat';
 import { gameHandlers } from './game';
 import { mapHandlers } from './map';
 import { teamHandlers } from './team';
@@ -12,4 +13,5 @@ export const handlers = {
   ...gameHandlers,
   ...mapHandlers,
   ...accountHandlers,
+  ...chatHandlers,
 } satisfies Handlers;

@@ -72,19 +72,42 @@ describe('positions and presence', () => {
     expect(JSON.parse(me.geo_json as string).geometry.coordinates).toEqual([76.9, 52.3]);
   });
 
-  it('places a new member who was never located where the group already is', async () => {
+  it('does not place a member who was never located where the group is: unknown (0,0) until he sends one', async () => {
     const a = await srv.client('m-a');
     const b = await srv.client('m-b');
     const reg = await a.request('user.teamregister', { name: 'Лес' });
     const idTeam = ((await a.push('team.updateteam')).data as Msg[])[0].id as number;
     await a.request('game.connect', { id_game: 0, id_team: idTeam });
+    await a.push('map.allobjs');
     a.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.3;76.9;0' }));
     await b.request('user.teamjoin', { code: reg.code });
     const idB = (await (await srv.client()).login('m-b')).id_user as number;
     await a.request('team.accept', { id_team: idTeam, id_player: idB });
     const cb = await b.request('game.connect', { id_game: 0, id_team: idTeam });
-    const me = ((await b.push('map.allobjs')).data as Msg[]).find((o) => o.id === cb.id_mapobj)!;
-    expect(JSON.parse(me.geo_json as string).geometry.coordinates).toEqual([76.9, 52.3]);
+    const point = (o: Msg | undefined) => JSON.parse(o!.geo_json as string).geometry.coordinates as number[];
+    const all = (await b.push('map.allobjs')).data as Msg[];
+    expect(point(all.find((o) => o.id === cb.id_mapobj))).toEqual([0, 0]);
+    expect(point(all.find((o) => o.layer === 1 && o.id !== cb.id_mapobj))).toEqual([76.9, 52.3]);
+    // The others get him as not located either.
+    const added = ((await a.push('map.newobj')).data as Msg[])[0];
+    expect(added).toMatchObject({ id: cb.id_mapobj, layer: 1 });
+    expect(point(added)).toEqual([0, 0]);
+    // His first position places him.
+    b.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 51, pos: '52.31;76.91;0' }));
+    expect((await a.push('map.update')).data).toEqual([
+      { id: cb.id_mapobj, param: 'pos', value: '52.31;76.91;0' },
+    ]);
+  });
+
+  it('places a new member at his own last position', async () => {
+    const a = await srv.client('m-a');
+    const reg = await a.request('user.teamregister', { name: 'Поле' });
+    const idTeam = ((await a.push('team.updateteam')).data as Msg[])[0].id as number;
+    await a.request('game.gamelist', { lat: 43.25, lng: 76.95, version: '1' });
+    const ca = await a.request('game.connect', { id_game: 0, id_team: idTeam });
+    const me = ((await a.push('map.allobjs')).data as Msg[]).find((o) => o.id === ca.id_mapobj)!;
+    expect(reg.result).toBe(R.OK);
+    expect(JSON.parse(me.geo_json as string).geometry.coordinates).toEqual([76.95, 43.25]);
   });
 
   it.each(['52.3', 'a;b;c', '91;10;0', '10;181;0', '1;2;3;4'])(
@@ -134,6 +157,15 @@ describe('marks', () => {
     expect(await b.request('map.newobj', { id_obj: id })).toMatchObject({ result: R.NOT_FOUND });
   });
 
+  it('confirms a deletion to its sender as to the others, so a map that drew the mark again drops it', async () => {
+    const { a, b } = await twoOnMap();
+    const id = ((await a.request('map.updates', { data: [mark(1)] })).data as Msg[])[0].id as number;
+    await b.push('map.newobj');
+    await a.request('map.updates', { data: [{ id, deleted: 1 }] });
+    for (const c of [a, b])
+      expect((await c.push('map.update')).data).toEqual([{ id, param: 'visible', value: 0 }]);
+  });
+
   it('answers a resent mark of the same client run with the same id, also after a server restart', async () => {
     const { a, idTeam } = await twoOnMap();
     const run = 'run-aaaaaaaa';
@@ -169,10 +201,48 @@ describe('marks', () => {
     ['a geometry that is not GeoJSON', { geo_json: '{"type":"Nope"}' }],
     ['options that are not an object', { options: '[1,2]' }],
     ['fields of the wrong types', { id: 'minus one', geo_json: 5 }],
-  ])('skips a record with %s and confirms the others', async (_n, bad) => {
+  ])('refuses a record with %s and confirms the others', async (_n, bad) => {
     const { a } = await twoOnMap();
     const answer = await a.request('map.updates', { data: [mark(1, bad), mark(2)] });
+    expect(answer.result).toBe(R.OK);
     expect((answer.data as Msg[]).map((d) => d.temp_id)).toEqual([2]);
+    expect(answer.refused).toEqual([{ temp_id: 1, id: -1, result: R.BAD_REQUEST }]);
+  });
+
+  it('answers every record it does not apply as refused, with its reason, in one batch that succeeds', async () => {
+    const { a, b, objB } = await twoOnMap();
+    const saved = (await b.request('map.updates', { data: [mark(1), mark(2)] })).data as Msg[];
+    const [kept, gone] = saved.map((d) => d.id as number);
+    await b.request('map.updates', { data: [{ id: gone, deleted: 1 }] });
+    await a.push('map.newobj');
+    // Records as a client that was away sends them: a change and a deletion of marks deleted
+    // meanwhile, changes of what nobody may change, and records that name no mark.
+    const cases: [Msg, Msg | null][] = [
+      [mark(0, { id: gone, temp_id: undefined, name: 'Поздно' }), { id: gone, result: R.NOT_FOUND }],
+      [{ id: gone, deleted: 1 }, { id: gone }],
+      [mark(0, { id: objB, temp_id: undefined }), { id: objB, result: R.FORBIDDEN }],
+      [
+        { id: objB, deleted: 1 },
+        { id: objB, result: R.FORBIDDEN },
+      ],
+      [mark(0, { id: 999_999, temp_id: undefined }), { id: 999_999, result: R.NOT_FOUND }],
+      [mark(5, { geo_json: '{}' }), { temp_id: 5, id: -1, result: R.BAD_REQUEST }],
+      [mark(6, { id: null }), { temp_id: 6, id: -1, result: R.BAD_REQUEST }],
+      [{ name: 'без id' }, null],
+      [mark(0, { id: kept, temp_id: undefined, name: 'Новое' }), { id: kept }],
+    ];
+    const person = async () => ((await b.request('map.newobj', { id_obj: objB })).data as Msg[])[0];
+    const before = await person();
+    const answer = await a.request('map.updates', { data: cases.map(([r]) => r) });
+    const named = cases.map(([, seen]) => seen).filter((x): x is Msg => x !== null);
+    expect(answer.result).toBe(R.OK);
+    expect(answer.data).toEqual(named.filter((x) => x.result === undefined));
+    expect(answer.refused).toEqual(named.filter((x) => x.result !== undefined));
+    // Only the one change that was applied reaches the others; the people stay where they are.
+    expect(((await b.push('map.newobj')).data as Msg[]).map((r) => [r.id, r.name])).toEqual([
+      [kept, 'Новое'],
+    ]);
+    expect(await person()).toEqual(before);
   });
 
   it('refuses marks before entering a map and objects of another map', async () => {
@@ -186,10 +256,15 @@ describe('marks', () => {
     expect(reg.result).toBe(R.OK);
     await lone.request('game.connect', { id_game: 0, id_team: other });
     expect(await lone.request('map.newobj', { id_obj: id })).toMatchObject({ result: R.NOT_FOUND });
-    expect((await lone.request('map.updates', { data: [{ id, deleted: 1 }] })).data).toEqual([]);
-    expect((await lone.request('map.updates', { data: [mark(5, { id, temp_id: undefined })] })).data).toEqual(
-      [],
-    );
+    // Refused as if it did not exist: another map's object is not named as forbidden.
+    expect(await lone.request('map.updates', { data: [{ id, deleted: 1 }] })).toMatchObject({
+      data: [],
+      refused: [{ id, result: R.NOT_FOUND }],
+    });
+    expect(await lone.request('map.updates', { data: [mark(5, { id, temp_id: undefined })] })).toMatchObject({
+      data: [],
+      refused: [{ id, result: R.NOT_FOUND }],
+    });
   });
 });
 
@@ -297,6 +372,9 @@ describe('hostile marks', () => {
     expect(answer.result).toBe(R.OK);
     const id = ((answer.data as Msg[])[0]?.id ?? 0) as number;
     expect(answer.data).toEqual([{ temp_id: 999, id }]);
+    expect(answer.refused).toEqual(
+      hostile.map((h) => ({ temp_id: h.temp_id, id: -1, result: R.BAD_REQUEST })),
+    );
 
     const relayed = (await b.push('map.newobj')).data as Msg[];
     expect(relayed.map((r) => r.name)).toEqual(['Зона']);
@@ -328,6 +406,7 @@ describe('hostile marks', () => {
     await b.push('map.newobj');
     const answer = await b.request('map.updates', { data: [mark(2, { id, temp_id: undefined, ...bad })] });
     expect(answer.data).toEqual([]);
+    expect(answer.refused).toEqual([{ id, result: R.BAD_REQUEST }]);
     const now = ((await a.request('map.newobj', { id_obj: id })).data as Msg[])[0]!;
     expect(now).toMatchObject({ options: '{"color":"red"}', geo_json: mark(1).geo_json });
     await sleep(30);
@@ -340,6 +419,7 @@ describe('hostile marks', () => {
       data: [mark(1, { settings: '{"note":"x"}' }), mark(2, { settings: '[1]' })],
     });
     expect((answer.data as Msg[]).map((d) => d.temp_id)).toEqual([1]);
+    expect(answer.refused).toEqual([{ temp_id: 2, id: -1, result: R.BAD_REQUEST }]);
   });
 
   it("passes the server's own objects and the demo world through the same checks", async () => {

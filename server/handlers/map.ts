@@ -67,9 +67,10 @@ export const mapHandlers = defineHandlers({
     run(svc, session, m) {
       if (!session.place) return { result: R.NOT_CONNECTED };
       const { acks, refused } = saveMarks(svc, session, m.data, m.run);
-      // A cap refused some: the others are confirmed all the same, and the refused ones are named so
-      // the client does not send them again.
-      return refused.length > 0 ? { result: R.TOO_MANY_MARKS, data: acks, refused } : { data: acks };
+      // The records not applied are named, each with its reason, so the client does not send them
+      // again. The batch itself succeeded: a client that knows no `refused` still takes `data` as
+      // confirmed, where a failed result would make it send the applied marks a second time.
+      return refused.length > 0 ? { data: acks, refused } : { data: acks };
     },
   },
 

@@ -1,4 +1,5 @@
 // user.*: identity login, organizer login, profile and push token.
+import { MAX_PROFILE_FIELD } from '../../src/core/protocol/limits';
 import { defineHandlers, type Services } from '../context';
 import { leavePlace } from '../engine/presence';
 import { guardsOf, waitSeconds } from '../security/guards';
@@ -7,7 +8,7 @@ import { BOT_UID_PREFIX, type UserRow } from '../store/users';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
-const MAX_PROFILE = 200;
+const MAX_PROFILE = MAX_PROFILE_FIELD;
 
 /**
  * Makes the session the given user's. When it belonged to someone else, that person leaves his map

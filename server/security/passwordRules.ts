@@ -1,8 +1,9 @@
 // What a new organizer password must be, with the message the pages show when it is not.
+import { MAX_PASSWORD, MIN_PASSWORD } from '../../src/core/protocol/limits';
 import { COMMON_PASSWORDS } from './commonPasswords';
 
-export const MIN_PASSWORD = 10;
-export const MAX_PASSWORD = 200;
+// The client's login field holds the same limits.
+export { MAX_PASSWORD, MIN_PASSWORD };
 
 /** Lower case, and ё as е, as people type the same word either way. */
 function fold(text: string): string {

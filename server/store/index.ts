@@ -1,4 +1,5 @@
 // All repositories over one database.
+import { chatRepo } from './chats';
 import { openDb, type Db } from './db';
 import { gameRepo } from './games';
 import { mapObjRepo } from './mapobjs';
@@ -11,6 +12,7 @@ export interface Store {
   teams: ReturnType<typeof teamRepo>;
   games: ReturnType<typeof gameRepo>;
   mapobjs: ReturnType<typeof mapObjRepo>;
+  chats: ReturnType<typeof chatRepo>;
   getSetting(key: string): string | undefined;
   setSetting(key: string, value: string): void;
   close(): void;
@@ -28,6 +30,7 @@ export function openStore(dataDir: string): Store {
     teams: teamRepo(db),
     games: gameRepo(db),
     mapobjs: mapObjRepo(db),
+    chats: chatRepo(db),
     getSetting: (key) => get.get(key)?.value,
     setSetting: (key, value) => void put.run(key, value),
     close: () => db.close(),

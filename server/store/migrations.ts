@@ -120,4 +120,35 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE teams ADD COLUMN auto_accept_ms INTEGER;
   `,
+  // 4: chat messages within a game or a group, and each reader's unread count per sender. `ctx` names
+  // the game or group as the map's scope key does; receiver 0 is the game (or group) itself. A
+  // client's key makes a message sent again the same message.
+  `
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY,
+    id_game INTEGER REFERENCES games(id) ON DELETE CASCADE,
+    id_team INTEGER REFERENCES teams(id) ON DELETE CASCADE,
+    ctx TEXT GENERATED ALWAYS AS (CASE WHEN id_game IS NOT NULL THEN 'g' || id_game ELSE 't' || id_team END) VIRTUAL,
+    id_sender INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id_receiver INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    readed INTEGER NOT NULL DEFAULT 0,
+    client_key TEXT,
+    CHECK ((id_game IS NULL) <> (id_team IS NULL))
+  );
+  CREATE UNIQUE INDEX chat_messages_key ON chat_messages(id_sender, client_key) WHERE client_key IS NOT NULL;
+  CREATE INDEX chat_messages_sent ON chat_messages(ctx, id_sender, id_receiver, id);
+  CREATE INDEX chat_messages_received ON chat_messages(ctx, id_receiver, id_sender, id);
+  CREATE TABLE chat_unread (
+    id_game INTEGER REFERENCES games(id) ON DELETE CASCADE,
+    id_team INTEGER REFERENCES teams(id) ON DELETE CASCADE,
+    ctx TEXT GENERATED ALWAYS AS (CASE WHEN id_game IS NOT NULL THEN 'g' || id_game ELSE 't' || id_team END) VIRTUAL,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id_sender INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    CHECK ((id_game IS NULL) <> (id_team IS NULL))
+  );
+  CREATE UNIQUE INDEX chat_unread_pair ON chat_unread(ctx, id_user, id_sender);
+  `,
 ];

@@ -31,7 +31,9 @@ const answer = (request: Record<string, unknown>, fields: Record<string, unknown
 describe('frames that break the contract', () => {
   it.each([
     ['an answer field of the wrong type', { id_user: 'seven' }, 'id_user: expected number'],
-    ['an answer whose result is text', { result: '0' }, 'result: expected number'],
+    ['an answer whose result is not a number', { result: 'zero' }, 'result: expected number'],
+    ['an answer whose result is text', { result: '0' }, 'read only tolerantly'],
+    ['an answer with null for an absent field', { name: null }, 'read only tolerantly'],
   ])('fail the request waiting for %s, and are recorded', async (_n, fields, why) => {
     replies = (r) => [answer(r, fields)];
     const c = await Client.open(url);
@@ -43,6 +45,11 @@ describe('frames that break the contract', () => {
   it.each([
     ['a push nobody waits for', '{"command":"map.update","data":{}}', 'data: expected Array'],
     ['a push with a missing field', '{"command":"server.message"}', 'message: missing'],
+    [
+      'a push with a bad list entry',
+      '{"command":"map.update","data":[{"id":"x"}]}',
+      'entry 0: id: expected number',
+    ],
     ['a frame that is not JSON', '{"command":', 'not JSON'],
     ['a frame that is not an object', 'null', 'not an object'],
   ])('record %s, which fails the test after it', async (_n, frame, why) => {

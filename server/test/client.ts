@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
 import { checkIncoming } from '../../src/core/protocol';
@@ -26,14 +27,21 @@ afterEach(() => {
   }
 });
 
-/** Why the client's check drops a frame, or null when it passes. */
+/**
+ * Why a frame breaks the contract, or null when the client's check takes it whole and as it came. The
+ * check refuses a frame or part of it (a dropped push, an answer it turns into a failure, a list entry
+ * it leaves out) with a console line; what it reads only by its tolerance of other servers (null for
+ * an absent field, a number as text) changes the frame, and this server must not rely on that either.
+ */
 function breach(frame: unknown): string | null {
-  // The check reports its reason on the console only; catch that line for the failure message.
+  // The check reports each refusal on the console only; catch the lines for the failure message.
   const warn = console.warn;
-  let why = 'dropped';
-  console.warn = (...a: unknown[]) => void (why = a.map(String).join(' '));
+  const why: string[] = [];
+  console.warn = (...a: unknown[]) => void why.push(a.map(String).join(' '));
   try {
-    return checkIncoming(frame) === null ? why : null;
+    const read = checkIncoming(frame);
+    if (read === null || why.length > 0) return why.join('\n') || 'dropped';
+    return isDeepStrictEqual(read, frame) ? null : 'read only tolerantly (null or a number as text)';
   } finally {
     console.warn = warn;
   }

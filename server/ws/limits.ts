@@ -46,6 +46,14 @@ export interface Limits {
   /** Failed joins or exits by code a user, and an address, may make within the window. */
   joinFailures: number;
   joinWindowMs: number;
+  /** Chat messages (game codes included) one user may send per minute (bursts up to this many). */
+  chatMessagesPerMinute: number;
+  /** Messages of one conversation that "chat.getmessages" sends: the newest this many. */
+  chatHistoryPage: number;
+  /** Largest file "/Api/upload" takes, bytes. */
+  uploadMaxBytes: number;
+  /** Uploads one address may make per hour (bursts up to this many). */
+  uploadsPerHour: number;
   /**
    * Origins under which the client page is served besides this machine's own addresses (a host name,
    * a proxy in front of the server). The WebSocket takes browsers from these.
@@ -87,6 +95,10 @@ export function defaultLimits(descriptors = descriptorLimit()): Limits {
     pieceBytes: 256 * 1024,
     joinFailures: 10,
     joinWindowMs: 10 * 60_000,
+    chatMessagesPerMinute: 60,
+    chatHistoryPage: 100,
+    uploadMaxBytes: 10 * 1024 * 1024,
+    uploadsPerHour: 60,
     publicOrigins: [],
   };
 }
@@ -110,6 +122,10 @@ const ENV: Record<Exclude<keyof Limits, 'publicOrigins'>, string> = {
   pieceBytes: 'MAP_PIECE_BYTES',
   joinFailures: 'MAX_JOIN_FAILURES',
   joinWindowMs: 'JOIN_WINDOW_MS',
+  chatMessagesPerMinute: 'MAX_CHAT_MESSAGES_PER_MINUTE',
+  chatHistoryPage: 'CHAT_HISTORY_PAGE',
+  uploadMaxBytes: 'UPLOAD_MAX_BYTES',
+  uploadsPerHour: 'MAX_UPLOADS_PER_HOUR',
 };
 
 /** The origin of a URL text, or an error naming the setting. */

@@ -29,8 +29,8 @@ export const R = {
    */
   TOO_MANY_ATTEMPTS: 15,
   /**
-   * "map.updates": some records were refused by a cap (marks per user on the map, marks per minute,
-   * objects on the map); the answer lists them in `refused`, and `data` still confirms the others.
+   * "map.updates": a record refused by a cap (marks per user on the map, marks per minute, objects on
+   * the map); the `result` of its element in `refused`, while the batch itself answers 0.
    */
   TOO_MANY_MARKS: 17,
 } as const;

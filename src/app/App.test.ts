@@ -265,10 +265,23 @@ describe('deep links', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.netGame.checkLink).toHaveBeenCalledTimes(1);
     const [data, answer] = rig.netGame.checkLink.mock.calls[0] as [unknown, Callback<unknown>];
-    expect(data).toEqual({ id_game: '42', key: 'abc' });
+    expect(data).toEqual({ id_game: 42, key: 'abc' });
     answer({ command: 'game.checklink', result: 0 });
-    expect(rig.opened).toEqual([[globals.frmGame, { idGame: '42' }]]);
+    expect(rig.opened).toEqual([[globals.frmGame, { idGame: 42 }]]);
     expect((rig.opened[0] as unknown[])[0]).toBe(globals.frmGame);
+  });
+
+  it.each([
+    'tarvelo://openNewsListPage?id=abc&key=k',
+    'tarvelo://openNewsListPage?id=0&key=k',
+    'tarvelo://openNewsListPage?id=4.5&key=k',
+  ])('a link without a game id (%s) is not checked and opens nothing', (url) => {
+    const rig = createRig();
+    globals.START_LOADED_OK = true;
+    rig.app.subscribeLink();
+    rig.links.open(url);
+    expect(rig.netGame.checkLink).not.toHaveBeenCalled();
+    expect(rig.opened).toEqual([]);
   });
 
   it('a link whose check fails opens nothing', () => {

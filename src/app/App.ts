@@ -6,18 +6,19 @@ import { SoundManager } from '../core/SoundManager';
 import { i18n, i18nSetLang } from '../core/i18n';
 import type { AnswerOf } from '../core/protocol';
 import { createGeoGPS } from '../position/createGeoGPS';
-import { backgroundService, type BackgroundService } from '../platform/background';
+import { backgroundService, NOTIFICATION_COLOR, type BackgroundService } from '../platform/background';
 import { deepLinkService, type DeepLink } from '../platform/deeplinks';
 import { pushService } from '../platform/push';
 import { speechService } from '../platform/speech';
 import { loadTheme } from '../ui/theme';
-import { SERVER_HOST, WEB_MODE } from './config';
+import { SERVER_HOST, SOCKET_SCHEME, WEB_MODE } from './config';
 import { createForms } from './createForms';
 import { globals, registerGlobal } from './globals';
 import { formatTimeCounter } from './timeCounter';
 
 export const NOTIFICATION_TITLE = 'Приложение ТАРВЕЛО запущено';
-export const NOTIFICATION_COLOR = 'F14F4D';
+// The background notification's colour; the phone build writes the same into the native project.
+export { NOTIFICATION_COLOR };
 export const KEEP_ALIVE_MS = 10000;
 export const LINK_RETRY_MS = 2000;
 
@@ -49,7 +50,7 @@ export class App {
   start(): void {
     registerGlobal('GeoGPS', createGeoGPS());
     this.settings.load(() => this.onSettingsLoad());
-    GeoNet.init(SERVER_HOST);
+    GeoNet.init(SERVER_HOST, SOCKET_SCHEME);
     this.startBgMode();
   }
 
@@ -96,7 +97,7 @@ export class App {
     const user = globals.user;
     if (answer.result > 0) {
       frmLoader.divIndikator.hide();
-      globals.frmQuery.execute(i18n('Ошибка авторизации') + '<br> Код ошибки: ' + answer.result, {
+      globals.frmQuery.execute(i18n('Ошибка авторизации<br> Код ошибки: ') + answer.result, {
         onOk: () => {},
       });
       if (globals.formManager.getCount() === 0) {
@@ -190,12 +191,18 @@ export class App {
       return;
     }
     console.log(link.url);
-    globals.netGame.checkLink({ id_game: link.id, key: link.key }, (answer) => {
+    // The link's id is text; the server and the game card take the game's id as a number.
+    const idGame = /^\d{1,15}$/.test(link.id) ? Number(link.id) : NaN;
+    if (!Number.isSafeInteger(idGame) || idGame <= 0) {
+      console.log('Ошибка');
+      return;
+    }
+    globals.netGame.checkLink({ id_game: idGame, key: link.key }, (answer) => {
       if (answer.result > 0) {
         console.log('Ошибка');
         return;
       }
-      globals.formManager.execute(globals.frmGame, { idGame: link.id });
+      globals.formManager.execute(globals.frmGame, { idGame });
     });
   }
 

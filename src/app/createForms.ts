@@ -7,6 +7,7 @@ import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
 import { FrmGames } from '../games/FrmGames/FrmGames';
 import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
+import { FrmChat } from '../social/FrmChat/FrmChat';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
@@ -31,7 +32,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmLoader', () => new FrmLoader()],
   ['frmStart', () => new FrmStart()],
   ['frmProfile', () => new FrmProfile()],
-  // frmChat
+  ['frmChat', () => new FrmChat()],
   ['frmGame', () => new FrmGame()],
   ['frmGameTeam', () => new FrmGameTeam()],
   ['frmMap', () => new FrmMap()],

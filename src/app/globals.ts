@@ -19,6 +19,7 @@ import type { User } from '../identity/User';
 import type { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import type { FrmMap } from '../map/FrmMap/FrmMap';
 import type { GeoService } from '../position/GeoService';
+import type { FrmChat } from '../social/FrmChat/FrmChat';
 import type { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import type { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import type { FormManager, NavForm } from '../ui/FormManager';
@@ -67,6 +68,7 @@ export interface Globals {
   frmLoader: FrmLoader;
   frmStart: FrmStart;
   frmProfile: FrmProfile;
+  frmChat: FrmChat;
   frmGame: FrmGame;
   frmGameTeam: FrmGameTeam;
   frmMap: FrmMap;
@@ -84,12 +86,6 @@ export interface Globals {
   frmConsole?: ScreenToCome<number> & {
     clear(): void;
     addLog(data: AnswerOf<'console.getlog'>['data']): void;
-  };
-  frmChat?: ScreenToCome<unknown> & {
-    start(): void;
-    showDialog(idSender: unknown): void;
-    setContactActivity(idMapObj: number, value: number): void;
-    sendUnsendedMessages(): void;
   };
   frmQRScanner?: ScreenToCome;
   frmRadio?: ScreenToCome;

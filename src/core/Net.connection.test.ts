@@ -197,3 +197,44 @@ describe('Net disconnect', () => {
     expect(sockets.sockets).toHaveLength(1);
   });
 });
+
+describe('Net re-login right after a disconnect', () => {
+  // The login screen disconnects and connects again at once; the old socket's events come late.
+  it.each<[string, (old: FakeSocket) => void]>([
+    ['clean close', (old) => old.serverClose(true)],
+    ['error and unclean close', (old) => (old.error(), old.serverClose(false))],
+    ['frame', (old) => old.deliver({ command: 'server.message', message: 'x' })],
+  ])('a late %s of the old socket leaves the new login alone', async (_n, late) => {
+    const { net, router, sockets, signals, wait, connectOpen } = createNetRig();
+    const old = await connectOpen();
+    const heard = vi.fn();
+    router.addListener('server.message', heard);
+    signals.length = 0;
+    net.disconnect();
+    const onLogin = vi.fn();
+    net.connect(onLogin);
+    // Before the new socket exists (the network check is still out), then once it is open.
+    late(old);
+    await wait();
+    sockets.last.open();
+    late(old);
+    await wait(60_000);
+    expect(onLogin).toHaveBeenCalledTimes(1);
+    // The pings of the new socket raise net.startmessage; nothing else may be heard.
+    expect(signals.filter((s) => s !== 'net.startmessage')).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
+    expect(sockets.sockets).toHaveLength(2);
+    expect(net.isConnected()).toBe(true);
+  });
+
+  it('a reconnection scheduled while the new socket was opening is called off once it opens', async () => {
+    const { net, sockets, signals, wait } = createNetRig();
+    const onLogin = vi.fn();
+    net.connect(onLogin);
+    await wait(10_000); // a ping fails on the opening socket: a new attempt 5 s later
+    expect(signals).toEqual(['net.error']);
+    sockets.last.open();
+    await wait(60_000);
+    expect([sockets.sockets.length, onLogin.mock.calls.length, net.isConnected()]).toEqual([1, 1, true]);
+  });
+});

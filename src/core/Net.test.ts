@@ -239,3 +239,35 @@ describe('Net receiving', () => {
     ]);
   });
 });
+
+describe('Net answers the check cannot use', () => {
+  // [label, the server's answer to request 1, what the waiting callback gets]
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'null and numbers as text are read as the schema says',
+      { command: 'user.login', request_id: '1', result: '0', id_user: '3', name: null },
+      { command: 'user.login', request_id: 1, result: 0, id_user: 3 },
+    ],
+    [
+      'a field of the wrong type: the client failure',
+      { command: 'user.login', request_id: 1, result: 0, name: { first: 'A' } },
+      { command: 'user.login', request_id: 1, result: protocol.RESULT.CLIENT_BAD_ANSWER },
+    ],
+    [
+      'no result: the client failure',
+      { command: 'user.login', request_id: 1, id_user: 3 },
+      { command: 'user.login', request_id: 1, result: protocol.RESULT.CLIENT_BAD_ANSWER },
+    ],
+  ])('%s', async (_n, answer, heard) => {
+    const { net, signals, connectOpen } = createNetRig();
+    const socket = await connectOpen();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const callback = vi.fn();
+    net.send({ command: 'user.login', uid: 'd-1', version: 'v' }, callback);
+    signals.length = 0;
+    socket.deliver(answer);
+    expect(callback.mock.calls).toEqual([[heard]]);
+    expect(signals).toEqual(['net.message']);
+    expect(warn).toHaveBeenCalledTimes(heard.result === 0 ? 0 : 1);
+  });
+});

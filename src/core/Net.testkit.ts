@@ -3,7 +3,15 @@ import { vi } from 'vitest';
 import { FakeNetwork } from '../platform/network/fake';
 import { FakeSocketService } from '../platform/socket/fake';
 import { Net } from './Net';
-import type { RequestCommand, RequestOf } from './protocol';
+import {
+  checkIncoming,
+  type AnswerCommand,
+  type AnswerOf,
+  type PushCommand,
+  type PushOf,
+  type RequestCommand,
+  type RequestOf,
+} from './protocol';
 import { Router, type ClientRoutes, type Message, type MessageCallback, type ReplyCallback } from './Router';
 
 export const NET_SIGNALS = [
@@ -27,6 +35,30 @@ export function sentRequest<C extends RequestCommand>(
 ): SentRequest {
   // A stand-in's answers are made up by the test, not checked like the server's: any message may reach it.
   return { message, callback: callback as MessageCallback | undefined };
+}
+
+/**
+ * What a caller waiting on a request of `command` hears when the server answers with `fields` (result 0
+ * unless they say otherwise): the answer goes through the client's check as the connection passes it
+ * on (Net.test.ts), so a screen's test can answer with what a server really sends.
+ */
+export function heardAnswer<C extends AnswerCommand>(
+  command: C,
+  fields: Record<string, unknown> = {},
+): AnswerOf<C> {
+  const heard = checkIncoming({ command, request_id: 1, result: 0, ...fields });
+  if (!heard) throw new Error('the check passed on nothing for this answer of ' + command);
+  // The check has held the answer against the schema of `command`, or made it that command's failure.
+  return heard as AnswerOf<C>;
+}
+
+/** What the subscribers of `command` hear of the server's push with `fields`: null when it is dropped. */
+export function heardPush<C extends PushCommand>(
+  command: C,
+  fields: Record<string, unknown>,
+): PushOf<C> | null {
+  // The check has held the push against the schema of `command`, or dropped it.
+  return checkIncoming({ command, ...fields }) as PushOf<C> | null;
 }
 
 /** Call under vi.useFakeTimers(). `signals` collects the connection's router signals in order. */

@@ -69,8 +69,9 @@ export class Net {
     private readonly services: NetServices = platformServices,
   ) {}
 
-  init(host: string): void {
-    this._wsuri = socketAddress(host, pageProtocol());
+  /** Forms the address; `scheme` is the build's choice (app/config), without it the page's scheme decides. */
+  init(host: string, scheme?: 'ws' | 'wss'): void {
+    this._wsuri = scheme ? `${scheme}://${host}/websocket` : socketAddress(host, pageProtocol());
   }
 
   connect(callback?: () => void): void {
@@ -78,6 +79,10 @@ export class Net {
     this.autoReconnect = true;
     // An automatic reconnection gives no callback and leaves a pending one in place.
     if (callback) this.onConnect = callback;
+    // The socket this attempt replaces is done with from now on, not once the new one exists: its late
+    // close (after a disconnect, say) would otherwise count as an error of the new connection and
+    // replace it again 5 s later.
+    this._retireSocket();
     this._stopConnectTimeout();
     this._cancelReconnect();
     this._timeout_id = setTimeout(() => this._onConnectTimeout(), this._connectTimeout);
@@ -155,15 +160,19 @@ export class Net {
     }
   }
 
-  private _createSocket(): void {
+  /** Detaches the current socket, so that none of its later events reaches this connection, and closes it. */
+  private _retireSocket(): void {
     const old = this._socket;
     this._socket = null;
-    // The new socket is not open yet, whatever the old one was.
     this._active = false;
-    if (old) {
-      old.onopen = old.onclose = old.onerror = old.onmessage = null;
-      if (old.readyState === SocketState.CONNECTING || old.readyState === SocketState.OPEN) old.close();
-    }
+    if (!old) return;
+    old.onopen = old.onclose = old.onerror = old.onmessage = null;
+    if (old.readyState === SocketState.CONNECTING || old.readyState === SocketState.OPEN) old.close();
+  }
+
+  private _createSocket(): void {
+    // The new socket is not open yet, whatever the old one was.
+    this._retireSocket();
     this._restartPing();
     let socket: SocketHandle;
     try {
@@ -187,6 +196,9 @@ export class Net {
 
   private _onOpen(): void {
     this._stopConnectTimeout();
+    // A reconnection that a failed send or ping scheduled while this socket was opening would only
+    // replace it now.
+    this._cancelReconnect();
     console.log('Выполнено подключение к серверу');
     this._active = true;
     const callback = this.onConnect;
@@ -258,6 +270,8 @@ export class Net {
     const socket = this._socket;
     if (!socket || !this.isConnected()) {
       console.log('Ошибка отправки');
+      // Its caller would wait in vain: the screens tell the user that a connection is awaited.
+      if (callback && command !== undefined) this.router.sendCommand('net.dropped', command);
       // A phone sends its position every second or so: failed sends while a reconnection is already
       // pending must not keep pushing it back, or the client would never try again.
       if (this._reconnect_timerId !== undefined) this.router.sendCommand('net.error');

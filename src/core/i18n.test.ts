@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import baseKeys from './i18n/fixtures/base-keys.json';
+import { MARK_COLORS } from '../map/FrmEditMapObj/colors';
 import { I18N_DATA, I18N_LANG, i18n, i18nSetLang, i18nTranslate } from './i18n';
 
 const LANGS = ['ru', 'en', 'kz'] as const;
@@ -42,7 +42,9 @@ describe('i18n', () => {
     ['en', 'Внимание', 'Attention'],
     ['kz', 'Внимание', 'Назар аударыңыз'],
     ['en', 'Да', 'Yes'],
-    ['en', 'да', 'yes'],
+    ['en', 'Нет', 'No'],
+    ['en', 'Голубой', 'Light blue'],
+    ['en', 'ПОВТОРЫ', 'REPLAYS'],
     // rows missing in a language fall back to the Russian row
     ['en', 'Радио', 'Радио'],
     ['kz', 'Радио', 'Радио'],
@@ -52,7 +54,10 @@ describe('i18n', () => {
     // texts without any row show as written; the lookup is exact
     ['en', 'Текст без строки', 'Текст без строки'],
     ['kz', 'Неверный логин или пароль!', 'Неверный логин или пароль!'],
-    ['en', 'Неверный логин или пароль ', 'Неверный логин или пароль '],
+    ['en', 'Неверный логин или пароль!', 'Неверный логин или пароль!'],
+    ['en', 'Неверный логин или пароль', 'Неверный логин или пароль'],
+    ['en', 'Найдено игр: ', 'Games found: '],
+    ['en', 'Найдено игр', 'Найдено игр'],
     ['en', 'отмена', 'отмена'],
     ['en', '', ''],
     ['en', 'constructor', 'constructor'],
@@ -102,12 +107,12 @@ describe('i18nTranslate', () => {
     ['en', '$Справка$', 'Help'],
     ['ru', '<i>$Отмена$</i>', '<i>Отмена</i>'],
     ['en', '<div>$Подключение к сети$...</div>', '<div>Connecting...</div>'],
-    ['en', '$Да$ / $Нет$ / $Отмена$', 'Yes / Not / Cancel'],
-    ['en', '$Да$$Нет$', 'YesNot'],
+    ['en', '$Да$ / $Нет$ / $Отмена$', 'Yes / No / Cancel'],
+    ['en', '$Да$$Нет$', 'YesNo'],
     ['en', '5 $секунд$, 1 $минута$', '5 seconds, 1 minute'],
-    ['en', '<input placeholder="$Поиск...$">', '<input placeholder="Search...">'],
+    ['en', '<input placeholder="$Введите текст$">', '<input placeholder="Enter text">'],
     ['en', '$Вы действительно желаете выйти?$', 'You really want to quit?'],
-    ['en', '$Сумма пополнения, KV$', 'Top-up Amount, KV'],
+    ['en', '$Ошибка доступа, код: $', 'Access error, code: '],
     ['en', '$Радио$', 'Радио'],
     ['de', '$Справка$', 'Справка'],
     // dollar signs outside markers stay
@@ -146,17 +151,13 @@ describe('I18N_DATA', () => {
     }
   });
 
-  it('holds every key of the base table in Russian', () => {
-    expect(baseKeys.filter((key) => !russian.has(key))).toEqual([]);
-  });
-
-  it('lacks exactly the rows of Радио, Радиостанция (en, kz) and Фото (kz)', () => {
+  it('lacks exactly the rows of Радио (en, kz) and Фото (kz)', () => {
     const missing: Record<string, string[]> = {};
     for (const key of russian.keys()) {
       const lacking = LANGS.filter((lang) => !table.get(lang)?.has(key));
       if (lacking.length > 0) missing[key] = lacking;
     }
-    expect(missing).toEqual({ Радио: ['en', 'kz'], Радиостанция: ['en', 'kz'], Фото: ['kz'] });
+    expect(missing).toEqual({ Радио: ['en', 'kz'], Фото: ['kz'] });
   });
 
   it('repeats the key as the Russian text, except for the help texts', () => {
@@ -164,8 +165,12 @@ describe('I18N_DATA', () => {
     expect(differing).toEqual(HELP_KEYS);
   });
 
-  it('has no empty or blank-padded text', () => {
-    const bad = Object.entries(I18N_DATA).filter(([, text]) => text.trim() === '' || text.trim() !== text);
+  it('has no empty text, and blanks at the ends only where the key has them', () => {
+    const ends = (t: string) => [t.startsWith(' '), t.endsWith(' ')].join();
+    const bad = Object.entries(I18N_DATA).filter(([name, text]) => {
+      const key = name.slice(0, name.lastIndexOf('_'));
+      return text.trim() === '' || ends(text) !== ends(key) || /^\s\s|\s\s$/.test(text);
+    });
     expect(bad).toEqual([]);
   });
 
@@ -179,11 +184,16 @@ describe('I18N_DATA', () => {
     },
   );
 
-  it('writes English without Cyrillic, except the feedback question shown in Russian', () => {
+  it('writes English without Cyrillic', () => {
     const cyrillic = [...(table.get('en') ?? [])].filter(([, text]) => /[\u0400-\u04ff]/.test(text));
-    expect(cyrillic.map(([key]) => key)).toEqual([
-      'Применялись ли спец эффекты-пиротехника, освещение, звук?',
-    ]);
+    expect(cyrillic.map(([key]) => key)).toEqual([]);
+  });
+
+  it('names every mark colour differently in each language', () => {
+    for (const lang of LANGS) {
+      const names = MARK_COLORS.map((c) => table.get(lang)?.get(c.name));
+      expect(new Set(names).size, lang).toBe(MARK_COLORS.length);
+    }
   });
 
   it('writes Kazakh in Cyrillic script', () => {

@@ -3,6 +3,7 @@
 // ./protocol/<controller>.ts and are written with valibot: one schema gives the TypeScript type and the
 // runtime check, and the library is small and tree-shakes for the client bundle.
 export { PING, RESULT, PingAnswer, PingRequest, type CommandShape } from './protocol/fields';
+export * from './protocol/limits';
 export * from './protocol/records';
 export { Transaction, Invoice } from './protocol/account';
 export { Contact, ChatMessage } from './protocol/chat';

@@ -21,6 +21,8 @@ export interface SignalFields {
   'net.message': Bare;
   /** A frame has been handed to the socket. */
   'net.startmessage': Bare;
+  /** A request whose caller waits for the answer was dropped: no connection. `data` is its command. */
+  'net.dropped': Data<string>;
   /** No network, or the login did not get through. */
   'inet.error': Bare;
   /** Logged in on the server. */
@@ -69,6 +71,7 @@ export const SIGNALS = Object.keys({
   'net.error': 1,
   'net.message': 1,
   'net.startmessage': 1,
+  'net.dropped': 1,
   'inet.error': 1,
   'inet.connect': 1,
   'loader.update': 1,

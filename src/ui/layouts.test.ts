@@ -9,6 +9,7 @@ import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import { FrmMap } from '../map/FrmMap/FrmMap';
+import { FrmChat } from '../social/FrmChat/FrmChat';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import { FrmQuery } from './FrmQuery/FrmQuery';
@@ -33,6 +34,7 @@ const SCREENS: [{ readonly name: string; readonly elements: readonly string[] },
   [FrmGames, 'games/FrmGames'],
   [FrmMap, 'map/FrmMap'],
   [FrmEditMapObj, 'map/FrmEditMapObj'],
+  [FrmChat, 'social/FrmChat'],
   [FrmHelp, 'social/FrmHelp'],
   [FrmContacts, 'social/FrmContacts'],
   [FrmQuery, 'ui/FrmQuery'],

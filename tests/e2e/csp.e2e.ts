@@ -42,6 +42,7 @@ describe('the client page policy', () => {
       await page.click('[name=btnLoginUnreg]');
       const profile = page.locator('[data-form=FrmProfile]');
       await profile.locator('[name=btnOk]').waitFor({ state: 'visible' });
+      await profile.locator('[name=txtName]').fill('Путник');
       await profile.locator('[name=selSkin]').selectOption('stalker');
       await Promise.all([page.waitForEvent('load'), profile.locator('[name=btnOk]').click()]);
       await clientGlobals<ClientView>(page).waitFor(

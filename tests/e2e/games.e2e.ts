@@ -118,6 +118,14 @@ describe('games on the sim phone', () => {
         expect(logs.some((l) => l.startsWith('карта недоступна: вход в игру'))).toBe(true);
       } else {
         expect(map).toBe(true);
+        // The demo game greets a player who enters it ("server.message"); OK closes the dialog.
+        const greeting = page.locator('[data-form=FrmQuery] .modal-view', {
+          hasText: 'Добро пожаловать в демо игру',
+        });
+        await greeting.waitFor({ state: 'visible', timeout: 10_000 });
+        expect(await greeting.locator('[name=divCaption]').textContent()).toBe('Демо игра');
+        await greeting.locator('[name=btnOk]').click();
+        await greeting.waitFor({ state: 'hidden' });
         // The map source chosen in the settings is what the map shows, and it is kept.
         await page.click('[data-form=FrmMap] [name=btnSubMenu]');
         await page.click('[data-form=FrmMap] [name=btnSettings]');

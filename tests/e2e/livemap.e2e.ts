@@ -1,7 +1,8 @@
 // The live map on two simulated phones in one group, against the reference server: B sees A move and
 // turn, A draws a named polygon that B sees, a mark drawn while the server is down reaches B exactly
 // once after the reconnection, leaving asks first and sends "team.disconnect", and the labels choice
-// survives a restart of the client.
+// survives a restart of the client. Marks changed and deleted while the server is down end up changed
+// and deleted on both phones and on the server.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,17 +164,102 @@ async function submenu(page: Page, item: string): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * The corners of a drawn polygon from the map's centre, closed on the first: low on the left, away
+ * from the tools on the right and the actions they open beside them.
+ */
+const SHAPE = [
+  [-120, 100],
+  [-20, 100],
+  [-20, 200],
+  [-120, 100],
+] as const;
+
 async function mapBox(page: Page) {
   const box = await page.locator('[data-form=FrmMap] [name=map]').boundingBox();
   if (!box) throw new Error('no map box');
   return box;
 }
 
-async function nameInEditor(page: Page, name: string): Promise<void> {
+async function nameInEditor(page: Page, name: string, color?: string): Promise<void> {
   await page.waitForSelector('[data-form=FrmEditMapObj] [name=txtName]', { state: 'visible' });
   await page.fill('[data-form=FrmEditMapObj] [name=txtName]', name);
+  if (color) await page.selectOption('[data-form=FrmEditMapObj] [name=selColor]', color);
   await page.click('[data-form=FrmEditMapObj] [name=btnOk]');
 }
+
+/** A creates a group, B joins it by its code, and A accepts him over a raw connection. */
+async function groupOfTwo(a: Phone, b: Phone, name: string): Promise<void> {
+  await a.page.click('[name=btnAddTeam]');
+  await answerDialog(a.page, name);
+  const registered = await answerDialog(a.page);
+  const code = /Код доступа: (\d+)/.exec(registered)?.[1];
+  expect(code).toMatch(/^\d+$/);
+  await b.page.click('[name=btnJoinTeam]');
+  await answerDialog(b.page, code);
+  await answerDialog(b.page);
+  const ids = await Promise.all(
+    [a, b].map((p) =>
+      p.page.evaluate(() => {
+        const u = (window as unknown as { globals: G }).globals.user;
+        return { uid: u.uid, id: u.id };
+      }),
+    ),
+  );
+  // The administrator's acceptance goes over a raw connection as A (the group screens that offer it
+  // belong to another part of the client).
+  const raw = await Client.open(server.url);
+  try {
+    await raw.login(ids[0]!.uid);
+    const teams = await raw.request('user.teamlist');
+    const team = (teams.data as { id: number; name: string }[]).find((t) => t.name === name)!;
+    expect((await raw.request('team.accept', { id_team: team.id, id_player: ids[1]!.id })).result).toBe(0);
+  } finally {
+    raw.ws.close();
+  }
+  await b.page.waitForFunction(
+    () => document.querySelector('[name=lstTeams] .status-dot')?.classList.contains('plain') === true,
+  );
+}
+
+const queued = (page: Page) =>
+  page.evaluate(() => (window as unknown as { globals: G }).globals.frmMap.updateObjs.items.length);
+
+/** The marks of that name shown on a phone's map (a hidden one is not): id, geometry and colour. */
+const marksNamed = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    type Form = { options: { color?: string } };
+    type Obj = { geo_json: string; name: string; id: number; form?: Form };
+    const geoMap = (
+      window as unknown as {
+        globals: {
+          frmMap: {
+            geoMap: { items: { items: Obj[] }; getMapObjGroup(o: Obj): { hasLayer(f: Form): boolean } };
+          };
+        };
+      }
+    ).globals.frmMap.geoMap;
+    return geoMap.items.items
+      .filter((o) => o.name === n && !!o.form && geoMap.getMapObjGroup(o).hasLayer(o.form))
+      .map((o) => ({ id: o.id, geo_json: o.geo_json, color: o.form?.options.color }));
+  }, name);
+
+/** Where a point of the map is on the page. */
+const onScreen = (page: Page, lat: number, lng: number) =>
+  page.evaluate(
+    ([la, ln]) => {
+      type LMap = {
+        latLngToContainerPoint(p: [number, number]): { x: number; y: number };
+        getContainer(): HTMLElement;
+      };
+      const map = (window as unknown as { globals: { frmMap: { geoMap: { map: LMap } } } }).globals.frmMap
+        .geoMap.map;
+      const p = map.latLngToContainerPoint([la!, ln!]);
+      const box = map.getContainer().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    },
+    [lat, lng],
+  );
 
 describe('live map', () => {
   it('two phones in a group see each other, share marks, keep offline marks and leave', async () => {
@@ -181,39 +267,7 @@ describe('live map', () => {
     const b = await phone(START_B);
     try {
       await Promise.all([enter(a.page), enter(b.page)]);
-
-      // A creates the group, B joins by its code; the administrator's acceptance goes over a raw
-      // connection as A (the group screens that offer it belong to another part of the client).
-      await a.page.click('[name=btnAddTeam]');
-      await answerDialog(a.page, 'Поход');
-      const registered = await answerDialog(a.page);
-      const code = /Код доступа: (\d+)/.exec(registered)?.[1];
-      expect(code).toMatch(/^\d+$/);
-      await b.page.click('[name=btnJoinTeam]');
-      await answerDialog(b.page, code);
-      await answerDialog(b.page);
-      const ids = await Promise.all(
-        [a, b].map((p) =>
-          p.page.evaluate(() => {
-            const u = (window as unknown as { globals: G }).globals.user;
-            return { uid: u.uid, id: u.id };
-          }),
-        ),
-      );
-      const raw = await Client.open(server.url);
-      try {
-        await raw.login(ids[0]!.uid);
-        const teams = await raw.request('user.teamlist');
-        const team = (teams.data as { id: number; name: string }[]).find((t) => t.name === 'Поход')!;
-        expect((await raw.request('team.accept', { id_team: team.id, id_player: ids[1]!.id })).result).toBe(
-          0,
-        );
-      } finally {
-        raw.ws.close();
-      }
-      await b.page.waitForFunction(
-        () => document.querySelector('[name=lstTeams] .status-dot')?.classList.contains('plain') === true,
-      );
+      await groupOfTwo(a, b, 'Поход');
 
       // Both open the group's map.
       await openGroupMap(a.page);
@@ -251,13 +305,7 @@ describe('live map', () => {
       const box = await mapBox(a.page);
       const cx = box.x + box.width / 2;
       const cy = box.y + box.height / 2;
-      for (const [dx, dy] of [
-        [-60, -60],
-        [60, -60],
-        [60, 40],
-        [-60, -60],
-      ])
-        await a.page.mouse.click(cx + dx!, cy + dy!);
+      for (const [dx, dy] of SHAPE) await a.page.mouse.click(cx + dx!, cy + dy!);
       await nameInEditor(a.page, 'Лагерь');
       await expect
         .poll(() => namedOnMap(b.page, 'Лагерь'), { timeout: 10_000 })
@@ -346,6 +394,124 @@ describe('live map', () => {
       console.log('phone B:\n' + b.logs.slice(-30).join('\n'));
       await a.page.screenshot({ path: 'test-results/livemap-failure-a.png' }).catch(() => undefined);
       await b.page.screenshot({ path: 'test-results/livemap-failure-b.png' }).catch(() => undefined);
+      throw e;
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+  it('marks changed and deleted while the server is down stay so on both phones after it is back', async () => {
+    const a = await phone(START_A);
+    const b = await phone(START_B);
+    try {
+      await Promise.all([enter(a.page), enter(b.page)]);
+      await groupOfTwo(a, b, 'Привал');
+      await openGroupMap(a.page);
+      await openGroupMap(b.page);
+      // A's first position has centred his map (and reached B): nothing moves the map from here on.
+      const aObj = await g(a.page);
+      await expect
+        .poll(async () => (await markerOf(b.page, aObj))?.lat, { timeout: 15_000 })
+        .toBeCloseTo(START_A.latitude, 5);
+
+      // A draws a red polygon and a marker; B sees both.
+      await submenu(a.page, 'btnDraw');
+      await a.page.click('[data-form=FrmMap] .leaflet-pm-icon-polygon');
+      const box = await mapBox(a.page);
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      for (const [dx, dy] of SHAPE) await a.page.mouse.click(cx + dx!, cy + dy!);
+      await nameInEditor(a.page, 'Стоянка', 'red');
+      await a.page.click('[data-form=FrmMap] .leaflet-pm-icon-marker');
+      await a.page.mouse.click(cx + 40, cy + 215);
+      await nameInEditor(a.page, 'Колодец');
+      await expect
+        .poll(
+          async () =>
+            [...(await marksNamed(b.page, 'Стоянка')), ...(await marksNamed(b.page, 'Колодец'))].length,
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(2);
+      await expect.poll(() => queued(a.page), { timeout: 10_000 }).toBe(0);
+      const [before] = await marksNamed(b.page, 'Стоянка');
+      expect(before).toMatchObject({ color: 'red' });
+      const [well] = await marksNamed(a.page, 'Колодец');
+
+      // The server goes down. A recolours the polygon (on its form, as the editor would: there is no
+      // colour control for a drawn mark yet), drags it 60 px down and deletes the marker.
+      const port = server.port;
+      await server.close();
+      await a.page.waitForSelector('[data-form=FrmMap] [name=btnConnection]', { state: 'visible' });
+      const centre = await a.page.evaluate((id) => {
+        type Form = { setStyle(s: { color: string }): void; getCenter(): { lat: number; lng: number } };
+        const o = (
+          window as unknown as {
+            globals: { frmMap: { geoMap: { getMapObjById(i: number): { form: Form } } } };
+          }
+        ).globals.frmMap.geoMap.getMapObjById(id);
+        o.form.setStyle({ color: 'green' });
+        return o.form.getCenter();
+      }, before!.id);
+      await a.page.click('[data-form=FrmMap] .leaflet-pm-icon-drag');
+      const from = await onScreen(a.page, centre.lat, centre.lng);
+      await a.page.mouse.move(from.x, from.y);
+      await a.page.mouse.down();
+      await a.page.mouse.move(from.x, from.y + 60, { steps: 10 });
+      await a.page.mouse.up();
+      await a.page.click('[data-form=FrmMap] .leaflet-pm-icon-delete');
+      const wellAt = await a.page.evaluate((id) => {
+        type Form = { getLatLng(): { lat: number; lng: number } };
+        return (
+          window as unknown as {
+            globals: { frmMap: { geoMap: { getMapObjById(i: number): { form: Form } } } };
+          }
+        ).globals.frmMap.geoMap
+          .getMapObjById(id)
+          .form.getLatLng();
+      }, well!.id);
+      const wellPoint = await onScreen(a.page, wellAt.lat, wellAt.lng);
+      await a.page.mouse.click(wellPoint.x, wellPoint.y);
+      await expect.poll(() => marksNamed(a.page, 'Колодец')).toEqual([]);
+      await expect.poll(() => queued(a.page)).toBe(2);
+      const edited = await a.page.evaluate((id) => {
+        type Obj = { getJson(): { geo_json: string } };
+        return (
+          window as unknown as { globals: { frmMap: { geoMap: { getMapObjById(i: number): Obj } } } }
+        ).globals.frmMap.geoMap
+          .getMapObjById(id)
+          .getJson().geo_json;
+      }, before!.id);
+      expect(edited).not.toBe(before!.geo_json);
+
+      // Same port, same data folder: both phones come back by themselves and enter the map again.
+      server = await startTestServer({ dataDir, port });
+      await expect.poll(() => queued(a.page), { timeout: 30_000 }).toBe(0);
+      const expected = [{ id: before!.id, geo_json: edited, color: 'green' }];
+      for (const p of [a, b]) {
+        await expect.poll(() => marksNamed(p.page, 'Стоянка'), { timeout: 15_000 }).toEqual(expected);
+        await expect.poll(() => marksNamed(p.page, 'Колодец'), { timeout: 15_000 }).toEqual([]);
+      }
+      const rows = server.services.store.db
+        .prepare<[], { name: string; geo_json: string; options: string }>(
+          "SELECT name, geo_json, options FROM mapobjs WHERE layer = 0 AND name IN ('Стоянка', 'Колодец')",
+        )
+        .all();
+      expect(rows.map((r) => [r.name, r.geo_json, JSON.parse(r.options).color])).toEqual([
+        ['Стоянка', edited, 'green'],
+      ]);
+      // Nothing of them stays queued to be sent again and again.
+      await a.page.waitForTimeout(1500);
+      expect(await queued(a.page)).toBe(0);
+      await b.page.screenshot({ path: 'test-results/livemap-offline-marks-b.png' });
+      expect([...a.errors, ...b.errors]).toEqual([]);
+      expect([...a.dropped, ...b.dropped]).toEqual([]);
+    } catch (e) {
+      console.log('phone A:\n' + a.logs.slice(-40).join('\n'));
+      console.log('phone B:\n' + b.logs.slice(-40).join('\n'));
+      await a.page.screenshot({ path: 'test-results/livemap-offline-failure-a.png' }).catch(() => undefined);
+      await b.page.screenshot({ path: 'test-results/livemap-offline-failure-b.png' }).catch(() => undefined);
       throw e;
     } finally {
       await a.context.close();

@@ -68,7 +68,8 @@ describe('start-up screen', () => {
       expect(await page.isVisible('[name=btnLoginUnreg]')).toBe(false);
       expect(await page.isVisible('[name=lineLoginUnreg]')).toBe(false);
       expect(await page.isVisible('[name=admCheck]')).toBe(false);
-      expect(await page.getAttribute('[name=txtPass]', 'maxlength')).toBe('30');
+      // The field never cuts a password: a long one is refused with a message instead.
+      expect(await page.getAttribute('[name=txtPass]', 'maxlength')).toBeNull();
     }));
 
   it('a wrong password shows "Неверный логин или пароль!" and keeps the form', () =>

@@ -1,7 +1,8 @@
 // The map view in real Chromium, on the harness page served by Vite's dev server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type * as L from 'leaflet';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import { tilePng } from '../../server/tiles/draw';
 import { startHarness, type Harness } from '../harness/map/serve';
 import { answerTiles, type TileLog } from '../harness/map/tiles';
 
@@ -439,5 +440,445 @@ describe('map view', () => {
       shown: window.harness.geoMap.map.hasLayer(window.harness.geoMap.gridLayer),
     }));
     expect(r).toEqual({ calls: [1, 0], grid: 1, shown: true });
+  });
+});
+
+describe('drawing over what is on the map', () => {
+  /** One object of each kind under the map's centre, bound to taps as the map screen binds them. */
+  function addUnderCentre(kind: string): void {
+    const { geoMap, MapObj, bindTaps } = window.harness;
+    geoMap.panTo(52, 76, 15);
+    const point = '{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[76,52]}}';
+    const square =
+      '{"type":"Feature","properties":{},"geometry":{"type":"Polygon","coordinates":' +
+      '[[[75.998,51.999],[76.002,51.999],[76.002,52.001],[75.998,52.001],[75.998,51.999]]]}}';
+    const records: Record<string, Parameters<typeof MapObj.fromRecord>[0]> = {
+      marker: { id: 50, geo_json: point, options: '{"icon":{"url":"ofp_flag.png"}}', layer: 0 },
+      person: {
+        id: 50,
+        geo_json: point,
+        options: '{"icon":{"url":"player_red.png"}}',
+        layer: 1,
+        g_name: 'G',
+      },
+      circle: { id: 50, geo_json: point, options: '{"radius":120,"color":"#ff9800"}', layer: 2 },
+      polygon: { id: 50, geo_json: square, options: '{"color":"#7b1fa2","fill":true}', layer: 2 },
+      overlay: {
+        id: 50,
+        geo_json:
+          '{"type":"Feature","properties":{},"geometry":{"type":"LineString","coordinates":' +
+          '[[75.998,51.999],[76.002,52.001]]}}',
+        options: '{"url":"/media/img/markers/ofp_flag.png"}',
+        layer: 2,
+      },
+    };
+    const o = MapObj.fromRecord({ name: kind, visible: 1, ...records[kind]! });
+    geoMap.add(o);
+    const w = window as unknown as { objTaps: number };
+    w.objTaps = 0;
+    bindTaps(
+      o,
+      () => void w.objTaps++,
+      () => undefined,
+    );
+  }
+
+  // The phone's case: a touch screen, where the marker tool shows no marker under a pointer.
+  beforeEach(async () => {
+    await page.close();
+    page = await h.open('?tiles=stub', undefined, true);
+    tiles = await answerTiles(page);
+  });
+
+  const centre = async () => {
+    const box = (await page.locator('#map').boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const newMarks = () =>
+    page.evaluate(() =>
+      window.harness.geoMap.items.items
+        .filter((o) => o.isNew)
+        .map((o) => (JSON.parse(o.geo_json) as { geometry: { coordinates: number[] } }).geometry.coordinates),
+    );
+  const objTaps = () => page.evaluate(() => (window as unknown as { objTaps: number }).objTaps);
+
+  it.each(['marker', 'person', 'circle', 'polygon', 'overlay'])(
+    'with the marker tool armed, a tap on a %s places the mark there; disarmed, the tap is the object’s again',
+    async (kind) => {
+      await page.evaluate(addUnderCentre, kind);
+      const at = await centre();
+      await page.touchscreen.tap(at.x, at.y);
+      expect(await objTaps()).toBe(1);
+
+      await page.evaluate(() => {
+        const g = window.harness.geoMap;
+        g.setDrawVisible(1);
+        g.map.pm.enableDraw('Marker');
+      });
+      await page.touchscreen.tap(at.x, at.y);
+      const marks = await newMarks();
+      expect(marks).toHaveLength(1);
+      expect(marks[0]![0]).toBeCloseTo(76, 4);
+      expect(marks[0]![1]).toBeCloseTo(52, 4);
+      expect(await objTaps()).toBe(1);
+
+      // Disarmed, taps are the objects' again (the new mark, which lies on top, taken away).
+      await page.evaluate(() => {
+        const g = window.harness.geoMap;
+        g.map.pm.disableDraw();
+        g.remove(g.items.items.find((o) => o.isNew)!);
+      });
+      await page.touchscreen.tap(at.x, at.y);
+      expect(await objTaps()).toBe(2);
+      expect(await newMarks()).toHaveLength(0);
+    },
+  );
+});
+
+describe('a person whose position is not known', () => {
+  it('stays off the map at 0,0, comes on with his first position, and 0,0 never moves him', async () => {
+    const r = await page.evaluate(() => {
+      const { geoMap, MapObj } = window.harness;
+      geoMap.panTo(52.5, 77, 12);
+      const o = MapObj.fromRecord({
+        id: 60,
+        name: 'Без места',
+        geo_json: '{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[0,0]}}',
+        options: '{"icon":{"url":"player_red.png"}}',
+        visible: 1,
+        layer: 1,
+        g_name: 'G',
+      });
+      geoMap.add(o);
+      const onMap = () => ({
+        form: geoMap.userItems.hasLayer(o.form!),
+        label: !!o.label && geoMap.userItems.hasLayer(o.label),
+        labels: document.querySelectorAll('.geo-label').length,
+      });
+      const out: Record<string, unknown> = { added: onMap() };
+      geoMap.setAttr(60, 'visible', 2);
+      geoMap.setShowLabels(0);
+      geoMap.setShowLabels(1);
+      out.shownOffline = onMap();
+      geoMap.panToObj(o, 5);
+      const c = geoMap.map.getCenter();
+      out.centre = [c.lat, c.lng, geoMap.map.getZoom()];
+      geoMap.setAttr(60, 'pos', '52.3;76.9;0');
+      out.placed = { ...onMap(), at: o.getPos() };
+      geoMap.setAttr(60, 'pos', '0;0;0');
+      out.zeroAgain = { ...onMap(), at: o.getPos() };
+      return out;
+    });
+    expect(r.added).toEqual({ form: false, label: false, labels: 0 });
+    expect(r.shownOffline).toEqual({ form: false, label: false, labels: 0 });
+    // Not over the ocean at 0,0: the map stays where it was.
+    expect(r.centre).toEqual([52.5, 77, 12]);
+    expect(r.placed).toEqual({ form: true, label: true, labels: 1, at: { lat: 52.3, lng: 76.9 } });
+    expect(r.zeroAgain).toEqual(r.placed);
+  });
+});
+
+interface Box {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The boxes of the map's controls and of everything tappable in them, as the page lays them out. */
+function controlBoxes(): { controls: Box[]; tappable: Box[] } {
+  const box = (el: Element, name: string): Box => {
+    const r = el.getBoundingClientRect();
+    return { name, x: r.x, y: r.y, width: r.width, height: r.height };
+  };
+  const seen = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const label = (el: Element) =>
+    (el.getAttribute('title') || el.textContent || el.className.toString()).trim().slice(0, 40);
+  const root = document.querySelector('.leaflet-control-container')!;
+  const blocks = [
+    ...root.querySelectorAll('.leaflet-control'),
+    ...root.querySelectorAll('.button-container.active .leaflet-pm-actions-container'),
+    ...document.querySelectorAll('.geo-tile-notice'),
+  ].filter(seen);
+  const tappable = [...document.querySelectorAll('.leaflet-container a, .leaflet-container button')]
+    .filter(seen)
+    .filter((el) => getComputedStyle(el).pointerEvents !== 'none');
+  return {
+    controls: blocks.map((el) => box(el, label(el))),
+    tappable: tappable.map((el) => box(el, label(el))),
+  };
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
+describe('map controls on a phone', () => {
+  it('a pop-up opened under the buttons pans out from under them', async () => {
+    await page.evaluate(() => {
+      const { geoMap, MapObj, L } = window.harness;
+      geoMap.panTo(52, 76, 14);
+      geoMap.setDrawVisible(1);
+      // Under the zoom buttons at the top left, and under the drawing tools at the right.
+      for (const [id, x, y] of [
+        [70, 30, 120],
+        [71, 330, 200],
+      ] as const) {
+        const at = geoMap.map.containerPointToLatLng([x, y]);
+        const o = MapObj.fromRecord({
+          id,
+          geo_json: JSON.stringify({
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+          }),
+          options: '{"icon":{"url":"ofp_flag.png"}}',
+          layer: 2,
+        });
+        geoMap.add(o);
+        o.form!.bindPopup(L.DomUtil.create('div', '', undefined));
+      }
+    });
+    for (const id of [70, 71]) {
+      await page.evaluate((id) => {
+        const f = window.harness.geoMap.getMapObjById(id)!.form!;
+        (f.getPopup()!.getContent() as HTMLElement).textContent = 'ВОДОНАПОРНАЯ БАШНЯ';
+        f.openPopup();
+      }, id);
+      await page.waitForTimeout(600);
+      const popup = await page.evaluate(() => {
+        const r = document.querySelector('.leaflet-popup-content-wrapper')!.getBoundingClientRect();
+        return { name: 'popup', x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const { controls } = await page.evaluate(controlBoxes);
+      expect(controls.filter((c) => overlap(c, popup)).map((c) => c.name)).toEqual([]);
+    }
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['a 360 x 640 phone', 360, 640, false],
+    ['the map area of a 360 x 640 phone (between its bars)', 360, 528, false],
+    ['that map area while no tile comes', 360, 528, true],
+    ['a phone on its side', 640, 360, false],
+    ['a phone on its side while no tile comes', 640, 360, true],
+    ['a desktop window', 1280, 800, false],
+  ])(
+    'on %s every button is 44 x 44, inside the map and clear of the others, the polygon actions too',
+    async (_name, width, height, failing) => {
+      await page.close();
+      page = await h.open('?tiles=stub', { width, height });
+      await answerTiles(page, () => failing);
+      await page.evaluate(() => window.harness.geoMap.panTo(52, 76, 14));
+      // The first tiles asked before the stub host answered have failed; wait for the fresh round.
+      await page.waitForFunction((failing) => {
+        const notice = document.querySelector<HTMLElement>('.geo-tile-notice')!;
+        return failing ? !notice.hidden : notice.hidden && !!document.querySelector('.leaflet-tile-loaded');
+      }, failing);
+      await page.evaluate(() => {
+        const g = window.harness.geoMap;
+        g.setDrawVisible(1);
+        g.map.pm.enableDraw('Polygon');
+      });
+      for (const [fx, fy] of [
+        [0.4, 0.4],
+        [0.55, 0.45],
+        [0.45, 0.55],
+      ])
+        await page.mouse.click(width * fx!, height * fy!);
+      // The polygon tool's actions are out: finish, undo, cancel; the outline has its three points.
+      expect(await page.locator('.button-container.active .leaflet-pm-action').count()).toBe(3);
+      expect(
+        await page.evaluate(
+          () =>
+            (
+              (
+                window.harness.geoMap.map.pm.Draw as unknown as { Polygon: { _layer: L.Polyline } }
+              ).Polygon._layer.getLatLngs() as unknown[]
+            ).length,
+        ),
+      ).toBe(3);
+      const { controls, tappable } = await page.evaluate(controlBoxes);
+      expect(controls.length).toBeGreaterThanOrEqual(failing ? 10 : 9);
+      const small = tappable
+        .filter((t) => t.width < 44 || t.height < 44)
+        .map((t) => `${t.name} ${t.width}x${t.height}`);
+      expect(small).toEqual([]);
+      const outside = controls
+        .filter((c) => c.x < 0 || c.y < 0 || c.x + c.width > width || c.y + c.height > height)
+        .map((c) => c.name);
+      expect(outside).toEqual([]);
+      const crossing: string[] = [];
+      controls.forEach((a, i) =>
+        controls.slice(i + 1).forEach((b) => {
+          if (overlap(a, b)) crossing.push(`${a.name} / ${b.name}`);
+        }),
+      );
+      expect(crossing).toEqual([]);
+    },
+  );
+});
+
+describe('the cache download', () => {
+  // The map area of a phone between its bars, at zoom 14: the download takes zooms 14 to 17.
+  const VIEW = { width: 360, height: 528 };
+
+  /** Downloads the pyramid of what the map shows, from its zoom to 17; runs in the page. */
+  async function download(): Promise<{ count: number; expected: number; progress: number; error?: number }> {
+    const { geoMap, tiles } = window.harness;
+    const map = geoMap.map;
+    const layer = geoMap.getTileLayer()!;
+    const list = tiles.pyramidTiles(map, layer, map.getZoom(), 17);
+    let progress = 0;
+    try {
+      await tiles.downloadTiles(list, () => void progress++);
+      return {
+        count: list.length,
+        expected: tiles.pyramidCount(tiles.shownBounds(map), map.getZoom(), 17),
+        progress,
+      };
+    } catch (e) {
+      return { count: list.length, expected: -1, progress, error: (e as { code: number }).code };
+    }
+  }
+
+  /** Where the tiles of the view come from once the layer has shown them, at the given place. */
+  function showFromCache(at: { lat: number; lng: number; zoom: number }) {
+    const { geoMap } = window.harness;
+    const layer = geoMap.getTileLayer()!;
+    return new Promise<Array<{ key: string; fromCache: boolean; ownZoom: boolean }>>((resolve) => {
+      const done = () => {
+        const current = Object.values(
+          (
+            layer as unknown as {
+              _tiles: Record<string, { coords: L.Coords; el: HTMLElement; current: boolean }>;
+            }
+          )._tiles,
+        ).filter((t) => t.current && t.coords.z === at.zoom);
+        resolve(
+          current.map((t) => {
+            const img = t.el.querySelector('img')!;
+            return {
+              key: `${t.coords.z}/${t.coords.x}/${t.coords.y}`,
+              fromCache: img.src.startsWith('blob:'),
+              // Not the enlarged part of a lower zoom: the tile itself was stored.
+              ownZoom: img.style.width === '256px',
+            };
+          }),
+        );
+      };
+      geoMap.map.setView([at.lat, at.lng], at.zoom, { animate: false });
+      // A view whose tiles are all there already has no round of loading to wait for.
+      if (layer.isLoading()) layer.once('load', done);
+      else done();
+    });
+  }
+
+  beforeEach(async () => {
+    await page.close();
+    page = await h.open('?tiles=stub', VIEW);
+    tiles = await answerTiles(page);
+    await page.evaluate(() => window.harness.geoMap.panTo(52, 76, 14));
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.geo-tile-notice')!.hidden);
+  });
+
+  it('stores the whole area on screen at every zoom down to 17, and the map shows it offline everywhere', async () => {
+    const r = await page.evaluate(download);
+    // One window a zoom would be 4 x 3 tiles a zoom; the area at zoom 17 alone is 64 times its zoom-14 tiles.
+    expect(r.count).toBe(r.expected);
+    expect(r.count).toBeGreaterThan(300);
+    expect(r.progress).toBe(r.count);
+
+    // Offline, with no tile host answering: every part of the area at every zoom comes from the cache.
+    const corners = await page.evaluate(() => window.harness.tiles.shownBounds(window.harness.geoMap.map));
+    await page.unrouteAll();
+    await answerTiles(page, () => true);
+    await page.evaluate(() => window.harness.geoMap.getTileLayer()!.goOffline());
+    const places: Array<{ lat: number; lng: number; zoom: number }> = [{ lat: 52, lng: 76, zoom: 14 }];
+    for (const zoom of [15, 16, 17]) {
+      // Views in the north-west and south-east corners of the area, a few pixels inside it.
+      const inside = await page.evaluate(
+        ({ b, zoom, w, h }) => {
+          const map = window.harness.geoMap.map;
+          const nw = map.project([b.north, b.west], zoom).add([w / 2 + 4, h / 2 + 4]);
+          const se = map.project([b.south, b.east], zoom).subtract([w / 2 + 4, h / 2 + 4]);
+          return [map.unproject(nw, zoom), map.unproject(se, zoom)].map((p) => ({
+            lat: p.lat,
+            lng: p.lng,
+            zoom,
+          }));
+        },
+        { b: corners, zoom, w: VIEW.width, h: VIEW.height },
+      );
+      places.push(...inside);
+    }
+    for (const at of places) {
+      const shown = await page.evaluate(showFromCache, at);
+      expect(shown.length, JSON.stringify(at)).toBeGreaterThan(0);
+      expect(
+        shown.filter((t) => !t.fromCache || !t.ownZoom).map((t) => t.key),
+        JSON.stringify(at),
+      ).toEqual([]);
+    }
+    expect(await page.locator('.geo-tile-notice').isHidden()).toBe(true);
+  });
+
+  it.each<[string, (route: Route) => Promise<void>, number]>([
+    ['the HTTP status of a tile host that refuses', (route) => route.fulfill({ status: 503, body: '' }), 503],
+    ['0 for a tile host that does not answer', (route) => route.abort('connectionrefused'), 0],
+  ])('ends with %s as the error code, keeping what it stored', async (_name, refuse, code) => {
+    let n = 0;
+    await page.unrouteAll();
+    await page.route(/^http:\/\/tiles\.[a-z]+\.test\//, async (route) => {
+      // The first tiles come; then the host refuses.
+      if (++n > 20) return refuse(route);
+      return route.fulfill({ status: 200, contentType: 'image/png', body: tilePng(1, 2, 3) });
+    });
+    const r = await page.evaluate(download);
+    expect(r.error).toBe(code);
+    expect(r.progress).toBeGreaterThan(0);
+    expect(r.progress).toBeLessThan(r.count);
+  });
+
+  it('says so when no tile comes, and offers the stored area offline', async () => {
+    await page.evaluate(download);
+    await page.unrouteAll();
+    await answerTiles(page, () => true);
+    // Far from the stored area: the notice, with the way back.
+    await page.evaluate(() => {
+      const g = window.harness.geoMap;
+      g.getTileLayer()!.goOffline();
+      g.panTo(43.2, 76.9, 14);
+    });
+    const notice = page.locator('.geo-tile-notice');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.textContent()).toContain('Карта не загружается: нет связи с сервером карт');
+    const go = notice.getByRole('button', { name: 'Показать сохранённую область' });
+    await go.waitFor({ state: 'visible' });
+    await go.click();
+    await notice.waitFor({ state: 'hidden' });
+    const c = await page.evaluate(() => {
+      const m = window.harness.geoMap.map;
+      return { ...m.getCenter(), zoom: m.getZoom() };
+    });
+    expect(c.zoom).toBe(14);
+    expect(c.lat).toBeCloseTo(52, 1);
+    expect(c.lng).toBeCloseTo(76, 1);
+  });
+
+  it('says so without an offer when nothing is stored', async () => {
+    await page.unrouteAll();
+    await answerTiles(page, () => true);
+    await page.evaluate(() => window.harness.geoMap.panTo(43.2, 76.9, 14));
+    const notice = page.locator('.geo-tile-notice');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.locator('.geo-tile-notice-text').textContent()).toBe(
+      'Карта не загружается: нет связи с сервером карт',
+    );
+    expect(await notice.locator('button').isHidden()).toBe(true);
   });
 });

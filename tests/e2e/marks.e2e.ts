@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness/map/serve';
 import { answerTiles } from '../harness/map/tiles';
 import type { MapObjRecord } from '../../src/core/protocol';
+import { paneOf } from '../../src/map/GeoMap/panes';
 
 let h: Harness;
 beforeAll(async () => {
@@ -264,10 +265,16 @@ describe('hostile marks in the map view', () => {
     const seen = await page.evaluate(drawFrame, records);
 
     const at = (id: number) => seen[records.findIndex((r) => r.id === id)]!;
-    cases.forEach(([name, , , , expected], i) => {
+    cases.forEach(([name, , , layer, expected], i) => {
       expect(at(100 + i), name).toMatchObject(expected);
-      for (const bad of ['attribution', 'pane', 'renderer', 'className', 'interactive', 'onAdd'])
+      for (const bad of ['attribution', 'renderer', 'className', 'interactive', 'onAdd'])
         expect(at(100 + i).keys ?? [], name).not.toContain(bad);
+      // The pane is the map's own for the object's layer, never the record's.
+      const { form } = at(100 + i);
+      if (form)
+        expect(at(100 + i).pane, name).toBe(
+          paneOf(layer, form === 'marker' ? 'marker' : form === 'overlay' ? 'overlay' : 'path'),
+        );
       expect(at(500 + i), `the mark after ${name}`).toMatchObject({
         form: 'polyline',
         onMap: true,

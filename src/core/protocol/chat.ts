@@ -1,7 +1,16 @@
 // chat.*: contacts, conversations and messages. Contact 0 is the special contact that also receives
 // the codes plugins send.
-import type * as v from 'valibot';
+import * as v from 'valibot';
 import { empty, flag, int, list, num, obj, opt, text, type CommandShape } from './fields';
+
+/** The longest message body a server takes, in characters (a file card fits well within it). */
+export const MAX_CHAT_MESSAGE = 4000;
+
+/**
+ * The client's key of one message: its run's identity and a sequence ("<run>-<n>"). A sender never
+ * uses a key twice, so a message sent again under its key is recognised as the same one.
+ */
+export const CHAT_KEY = /^[A-Za-z0-9_-]{8,100}$/;
 
 /** A conversation partner (chat.getcontacts). */
 export const Contact = obj({
@@ -47,8 +56,16 @@ export const chatCommands = {
     request: obj({ id_sender: int }),
     answer: empty,
   },
+  /**
+   * `key` (optional): see CHAT_KEY. A server that knows it stores one message per sender and key and
+   * answers a resend with the first message's `id_message`; others ignore it.
+   */
   'chat.sendmessage': {
-    request: obj({ message: text, id_receiver: int }),
+    request: obj({
+      message: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_CHAT_MESSAGE)),
+      id_receiver: int,
+      key: opt(v.pipe(v.string(), v.regex(CHAT_KEY))),
+    }),
     answer: obj({ id_message: opt(num) }),
   },
   /** A new message; `time` is a UTC clock time hours:minutes. */

@@ -1,6 +1,6 @@
 // The envelope rules of both checks and their behaviour on input that is not a message at all.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkIncoming, checkRequest } from '../protocol';
+import { checkIncoming, checkRequest, RESULT } from '../protocol';
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -8,53 +8,133 @@ beforeEach(() => {
 });
 afterEach(() => warn.mockRestore());
 
+/** A frame whose `message` throws when the check reads it. */
+function throwingFrame(): Record<string, unknown> {
+  return Object.defineProperty({ command: 'server.message' }, 'message', {
+    get: () => {
+      throw new Error('x');
+    },
+    enumerable: true,
+  });
+}
+
 describe('checkIncoming envelope', () => {
-  // [label, frame, accepted]
-  const cases: [string, unknown, boolean][] = [
-    ['ping answer', { ping: true, auth: false }, true],
-    ['ping answer with a request number', { ping: true, auth: true, request_id: 4 }, true],
-    ['ping answer whose auth is not a boolean', { ping: true, auth: 'yes' }, false],
-    ['ping answer without auth', { ping: true }, false],
-    ['unknown command passes unchanged', { command: 'plugin.whatever', x: [1] }, true],
-    ['answer without result', { command: 'user.login', request_id: 1, id_user: 3 }, false],
-    ['answer whose result is text', { command: 'user.login', request_id: 1, result: '0' }, false],
-    ['answer whose request number is text', { command: 'user.login', request_id: '1', result: 0 }, false],
+  const failure = (command: string, request_id = 1) => ({
+    command,
+    request_id,
+    result: RESULT.CLIENT_BAD_ANSWER,
+  });
+  // [label, frame, what the check gives: the frame itself ('same'), a message, or null]
+  const cases: [string, Record<string, unknown>, 'same' | Record<string, unknown> | null][] = [
+    ['ping answer', { ping: true, auth: false }, 'same'],
+    ['ping answer with a request number', { ping: true, auth: true, request_id: 4 }, 'same'],
+    ['ping answer whose auth is not a boolean', { ping: true, auth: 'yes' }, null],
+    ['ping answer without auth', { ping: true }, null],
+    ['unknown command passes unchanged', { command: 'plugin.whatever', x: [1] }, 'same'],
+    [
+      'answer without result fails',
+      { command: 'user.login', request_id: 1, id_user: 3 },
+      failure('user.login'),
+    ],
+    [
+      'answer whose result is text is read as its number',
+      { command: 'user.login', request_id: 1, result: '0' },
+      { command: 'user.login', request_id: 1, result: 0 },
+    ],
+    [
+      'answer whose request number is text is read as its number',
+      { command: 'user.login', request_id: '1', result: 0 },
+      { command: 'user.login', request_id: 1, result: 0 },
+    ],
+    [
+      'answer whose request number is not a number: nobody to tell',
+      { command: 'user.login', request_id: 'one', result: 0 },
+      null,
+    ],
     [
       'answer-only command without request number reaches subscribers',
       { command: 'account.getaccount', amount: 3 },
-      true,
+      'same',
     ],
     [
-      'answer-only command without request number, ill-typed',
-      { command: 'account.getaccount', amount: '3' },
-      false,
+      'answer-only command without request number, ill-typed, is dropped',
+      { command: 'account.getaccount', amount: 'three' },
+      null,
     ],
     [
       'push-only command with a request number is checked as the push',
       { command: 'map.update', request_id: 2, data: [] },
-      true,
+      'same',
     ],
-    ['push with a null request number', { command: 'server.message', request_id: null, message: 'm' }, true],
     [
-      'push-only command with a request number, ill-typed',
+      'push with a null request number loses it',
+      { command: 'server.message', request_id: null, message: 'm' },
+      { command: 'server.message', message: 'm' },
+    ],
+    [
+      'push-only command with a request number, ill-typed, is dropped',
       { command: 'map.update', request_id: 2, data: {} },
-      false,
+      null,
     ],
   ];
-  it.each(cases)('%s', (_label, frame, accepted) => {
+  it.each(cases)('%s', (_label, frame, expected) => {
     const out = checkIncoming(frame);
-    expect(out).toBe(accepted ? frame : null);
-    expect(warn).toHaveBeenCalledTimes(accepted ? 0 : 1);
+    expect(out).toEqual(expected === 'same' ? frame : expected);
+    // A drop and a failure each write one line; whatever passes, none.
+    const refused =
+      expected === null || (expected !== 'same' && expected.result === RESULT.CLIENT_BAD_ANSWER);
+    expect(warn).toHaveBeenCalledTimes(refused ? 1 : 0);
   });
 
-  it('names the command and the field in its one log line', () => {
-    checkIncoming({ command: 'map.update', data: [{ id: 5, param: 1, value: 0 }] });
-    expect(warn.mock.calls).toEqual([['protocol: dropped map.update: data.0.param: expected string']]);
-  });
-
-  it('reports a missing field as missing', () => {
-    checkIncoming({ command: 'server.message' });
-    expect(warn.mock.calls).toEqual([['protocol: dropped server.message: message: missing']]);
+  // [label, frame, the console lines]
+  const lines: [string, Record<string, unknown>, string[]][] = [
+    [
+      'a dropped push names the command and the field',
+      { command: 'map.update', data: 'x' },
+      ['protocol: dropped map.update: data: expected Array'],
+    ],
+    [
+      'a missing field is reported as missing',
+      { command: 'server.message' },
+      ['protocol: dropped server.message: message: missing'],
+    ],
+    [
+      'a left-out entry names the command, the index and the field',
+      {
+        command: 'map.update',
+        data: [
+          { id: 5, param: 'pos', value: 1 },
+          { id: 5, param: 1, value: 0 },
+        ],
+      },
+      ['protocol: dropped map.update entry 1: param: expected string'],
+    ],
+    [
+      'a failed answer names the field and the result its caller gets',
+      { command: 'user.login', request_id: 4, result: 0, name: 5 },
+      [
+        `protocol: dropped answer user.login: name: expected string; its request fails with result ${RESULT.CLIENT_BAD_ANSWER}`,
+      ],
+    ],
+    [
+      'an answer without a result',
+      { command: 'user.login', request_id: 4 },
+      [
+        `protocol: dropped answer user.login: result: missing; its request fails with result ${RESULT.CLIENT_BAD_ANSWER}`,
+      ],
+    ],
+    [
+      'thousands of bad entries: five lines and a count',
+      { command: 'map.update', data: Array.from({ length: 3000 }, () => ({ id: 'x' })) },
+      [
+        ...[0, 1, 2, 3, 4].map((i) => `protocol: dropped map.update entry ${i}: id: expected number`),
+        'protocol: dropped map.update: 2995 more entries',
+      ],
+    ],
+  ];
+  it.each(lines)('%s', (_label, frame, expected) => {
+    checkIncoming(frame);
+    expect(warn.mock.calls).toEqual(expected.map((l) => [l]));
   });
 
   it('never puts the rejected value into the log line', () => {
@@ -67,12 +147,7 @@ describe('checkIncoming envelope', () => {
   for (let i = 0; i < 5000; i++) cur = cur.next = {} as Record<string, unknown>;
   const cyclic: Record<string, unknown> = { command: 'map.allobjs', data: [] };
   (cyclic.data as unknown[]).push(cyclic);
-  const throwing = Object.defineProperty({ command: 'server.message' }, 'message', {
-    get: () => {
-      throw new Error('x');
-    },
-    enumerable: true,
-  });
+  const throwing = throwingFrame();
   const garbage: [string, unknown][] = [
     ['null', null],
     ['undefined', undefined],
@@ -82,12 +157,16 @@ describe('checkIncoming envelope', () => {
     ['missing command', { request_id: 1, result: 0 }],
     ['command not text', { command: 5 }],
     ['deep object', deep],
-    ['cyclic list entry', cyclic],
     ['throwing getter', throwing],
   ];
   it.each(garbage)('drops %s without throwing', (_label, frame) => {
     expect(() => checkIncoming(frame)).not.toThrow();
     expect(checkIncoming(frame)).toBeNull();
+  });
+
+  it('leaves out a list entry that contains its own frame', () => {
+    expect(checkIncoming(cyclic)).toEqual({ command: 'map.allobjs', data: [] });
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -147,6 +226,19 @@ describe('checkRequest envelope', () => {
   it.each(cases)('%s', (_label, message, expected) => {
     const out = checkRequest(message);
     expect(out).toEqual(out.ok ? { ...expected, message } : expected);
+  });
+
+  it('stays strict after a tolerant read of a server frame, even one that threw', () => {
+    const request = { command: 'game.info', request_id: 2, id_game: '3' };
+    expect(checkRequest(request).ok).toBe(false);
+    checkIncoming(throwingFrame());
+    checkIncoming({ command: 'game.info', request_id: 1, result: 0, data: { id: '3' } });
+    expect(checkRequest(request)).toEqual({
+      ok: false,
+      command: 'game.info',
+      request_id: 2,
+      error: 'id_game: expected number',
+    });
   });
 
   it('cuts a long command name short in what it reports', () => {

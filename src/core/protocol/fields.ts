@@ -3,18 +3,63 @@
 // enough for the client bundle.
 import * as v from 'valibot';
 
-/** Any number the peer sends as a JSON number (ids, counts, flags 0/1, coordinates). */
-export const num = v.number();
+/*
+ * Two ways of reading one schema. A message from a server is read as tolerantly as the contract allows
+ * (see `tolerantly`): null and absent are the same for optional fields, decimal text in a number
+ * field is that number, and a bad list entry is left out while the others are kept. Everything else
+ * (requests at the server, stored data) is read strictly, as the schema is written, so that a client
+ * that sends text for a number is told at once instead of working here and failing elsewhere.
+ */
+
+/** A list entry that a tolerant check left out, with the first thing wrong with it. */
+export interface SkippedEntry {
+  index: number;
+  issue: v.BaseIssue<unknown>;
+}
+
+/** While a tolerant check runs: where its lists put the entries they leave out. Null: strict. */
+let skipped: SkippedEntry[] | null = null;
+
+/**
+ * Runs `check` with the schemas reading tolerantly, and returns what its lists left out. Checks are
+ * synchronous, so no other check runs inside this one (and none sees its record).
+ */
+export function tolerantly<T>(check: () => T): { value: T; skipped: SkippedEntry[] } {
+  const outer = skipped;
+  const mine: SkippedEntry[] = [];
+  skipped = mine;
+  try {
+    return { value: check(), skipped: mine };
+  } finally {
+    skipped = outer;
+  }
+}
+
+/**
+ * Decimal text as some servers write numbers ("3", "-12.5"). Only this form is read as a number: a
+ * text such as "0x1F", "1e3", " 3" or "" stays text and is refused where a number is expected.
+ */
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+function fromDecimalText(x: unknown): unknown {
+  return skipped !== null && typeof x === 'string' && DECIMAL.test(x) ? Number(x) : x;
+}
+
+/** A JSON number (read tolerantly, decimal text too); the checks of each building block follow. */
+const number = () => v.pipe(v.unknown(), v.transform(fromDecimalText), v.number());
+
+/** Any number the peer sends (ids, counts, flags 0/1, coordinates). */
+export const num = number();
 
 /** A whole number within the exact range of a double: ids and counters in requests, which the server uses as keys. */
-export const int = v.pipe(v.number(), v.integer(), v.safeInteger());
+export const int = v.pipe(number(), v.integer(), v.safeInteger());
 
 /** A number that is not infinite (JSON can spell an infinity as 1e400); for values a request carries. */
-export const finite = v.pipe(v.number(), v.finite());
+export const finite = v.pipe(number(), v.finite());
 
 /** A number from `min` to `max`, both included. */
 export const numIn = (min: number, max: number) =>
-  v.pipe(v.number(), v.finite(), v.minValue(min), v.maxValue(max));
+  v.pipe(number(), v.finite(), v.minValue(min), v.maxValue(max));
 
 export const text = v.string();
 
@@ -30,33 +75,87 @@ export const textMax = (max: number) => v.pipe(v.string(), v.maxLength(max));
  */
 export const nameMax = (max: number) => v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(max));
 
-/** A value that arrives as a number or as its decimal text (typed codes, channel numbers). */
+/** A value that arrives as a number or as its decimal text (typed codes, channel numbers); kept as it came. */
 export const numOrText = v.union([v.number(), v.string()]);
 
 /** A code typed by a person, in a request: a number or a short text, whose digits the server reads. */
 export const codeIn = v.union([finite, textMax(64)]);
 
 /** A yes/no value that peers send either as 0/1 or as a boolean. */
-export const flag = v.union([v.number(), v.boolean()]);
+export const flag = v.union([num, v.boolean()]);
 
-export const opt = v.optional;
+function nullAsAbsent(x: unknown): unknown {
+  return skipped !== null && x === null ? undefined : x;
+}
+
+/**
+ * An optional field. Read tolerantly, null is the same as absent (some servers write every field,
+ * null where there is no value) and whoever reads the field sees undefined for both; read strictly,
+ * null is refused like any other value of the wrong type.
+ */
+export const opt = <S extends v.GenericSchema>(schema: S) =>
+  v.optional(v.pipe(v.unknown(), v.transform(nullAsAbsent), v.optional(schema)));
 
 /** An object whose listed fields are checked; any other field is allowed and kept. */
 export const obj = v.looseObject;
 
-/** A list of entries. */
-export const list = v.array;
+/** The first issue of an entry is enough: it is all a log line or an error shows. */
+const ENTRY_CHECK = { abortEarly: true } as const;
+
+/**
+ * A list of entries. Read tolerantly, a bad entry is left out and recorded and the others are kept
+ * (one bad record from a server must not cost the rest); read strictly, one bad entry makes the whole
+ * list wrong, and its issue names the entry's place (a server never acts on part of a request).
+ */
+export const list = <S extends v.GenericSchema>(item: S) => {
+  const whole = v.array(item);
+  return v.pipe(
+    v.array(v.unknown()),
+    v.rawTransform<unknown[], v.InferOutput<S>[]>(({ dataset, addIssue, NEVER }) => {
+      const sink = skipped;
+      if (sink === null) {
+        const r = v.safeParse(whole, dataset.value, ENTRY_CHECK);
+        if (r.success) return r.output;
+        const issue = r.issues[0];
+        addIssue({
+          input: issue.input,
+          received: issue.received,
+          path: issue.path,
+          message: detailOf(issue),
+        });
+        return NEVER;
+      }
+      const kept: v.InferOutput<S>[] = [];
+      dataset.value.forEach((entry, index) => {
+        const mark = sink.length;
+        const r = v.safeParse(item, entry, ENTRY_CHECK);
+        if (r.success) {
+          kept.push(r.output);
+        } else {
+          // What the lists inside the bad entry left out goes with it.
+          sink.length = mark;
+          sink.push({ index, issue: r.issues[0] });
+        }
+      });
+      return kept;
+    }),
+  );
+};
+
+/**
+ * What is wrong, without where: missing, or what was expected. The received value is left out on
+ * purpose: a rejected field may be a password or token, and these texts end up in logs.
+ */
+export function detailOf(issue: v.BaseIssue<unknown>): string {
+  // A list passes on the issue of its entry as this text (see `list`).
+  if (issue.type === 'raw_transform') return issue.message;
+  if (issue.received === 'undefined') return 'missing';
+  if (issue.type === 'union') return 'none of the accepted forms';
+  return `expected ${issue.expected ?? issue.type}`;
+}
 
 /** The request or answer of a command that carries no fields of its own. */
 export const empty = v.looseObject({});
-
-/** What every answer carries besides its own fields. */
-export const AnswerEnvelope = v.looseObject({
-  command: v.string(),
-  request_id: v.number(),
-  /** 0 for success, another value names the error (RESULT). */
-  result: v.number(),
-});
 
 /** What every push carries: a command and no request number. */
 export const PushEnvelope = v.looseObject({ command: v.string() });
@@ -102,6 +201,12 @@ export const RESULT = {
   NOT_ENOUGH_MONEY: 16,
   /** game.connect: entry held without a message; an invoice (account.purchase) follows. */
   INVOICE_PENDING: 20,
+  /**
+   * The client's own, never sent by a server: the answer arrived but could not be used (a field of
+   * the wrong type, say). The waiting caller gets it in place of the answer and shows its usual error
+   * with this code. Above 0, since callers tell a failure by a result above 0.
+   */
+  CLIENT_BAD_ANSWER: 1000,
 } as const;
 
 /**

@@ -21,11 +21,12 @@ export const mapCommands = {
     // same run is a resend of one mark. Servers that do not know it ignore it.
     // A record the server cannot take is skipped there, so one bad record never holds up the others.
     request: obj({ data: list(v.union([MapObjOut, MapObjDeletion, empty])), run: opt(text) }),
-    // `refused`: records a cap of the server refused (with a result of its own); sending them again
-    // would be refused again. `data` still confirms the others.
+    // `refused`: records the server did not apply, each with the `result` that says why (a cap, a
+    // record that is not valid, an object that is not the user's to change); sending them again would
+    // be refused again. `data` still confirms the others.
     answer: obj({
       data: opt(list(obj({ temp_id: opt(num), id: num }))),
-      refused: opt(list(obj({ temp_id: opt(num), id: num }))),
+      refused: opt(list(obj({ temp_id: opt(num), id: num, result: opt(num) }))),
     }),
   },
   /**

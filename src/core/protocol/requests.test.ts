@@ -19,7 +19,7 @@ const mark = {
 };
 
 const atMost = 'x'.repeat(16 * 1024);
-const feedback = (marks: Record<string, number>) =>
+const feedback = (marks: Record<string, number | string>) =>
   req('game.feedback', {
     id_game: 3,
     id_player: 4,
@@ -184,6 +184,33 @@ const families: Record<string, Case[]> = {
     ],
     ['page with newer mark', req('photos.list', { id_photo: 12, id_last: 12 }), null],
     ['comment', req('photos.putcomment', { id_photo: 12, comment: 'c' }), null],
+  ],
+  // The tolerance for what servers send is not granted to requests: a handler gets its types as sent.
+  strict: [
+    [
+      'null for an optional id',
+      req('team.accept', { id_team: 3, id_player: null }),
+      'id_player: expected number',
+    ],
+    ['null for a required id', req('game.info', { id_game: null }), 'id_game: expected number'],
+    ['decimal text for a mark', feedback({ mark_place: '4' }), 'mark_place: expected number'],
+    ['null list entry', req('game.connect', { id_game: 3, groups: [null] }), 'groups.0: expected Object'],
+    [
+      'null inside a list entry',
+      req('game.connect', { id_game: 3, groups: [{ id: 1, leader: null }] }),
+      'groups.0.leader: expected number',
+    ],
+    [
+      'one bad row of a visibility list refuses the list',
+      req('groups.setlist', {
+        data: [
+          { id: 2, leader: 1, team: 0, objects: 1, selected: 1 },
+          { id: 3, leader: 1, team: 0, objects: '1', selected: 0 },
+        ],
+      }),
+      'data.1.objects: expected number',
+    ],
+    ['join code with leading zeros stays text', req('user.teamjoin', { code: '0042' }), null],
   ],
   // What a server may take: lengths, ranges and whole numbers of the request fields.
   bounds: [

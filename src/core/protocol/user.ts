@@ -14,6 +14,7 @@ import {
   textMax,
   type CommandShape,
 } from './fields';
+import { MAX_GROUP_NAME } from './limits';
 import { TeamEntry } from './records';
 
 export const userCommands = {
@@ -36,7 +37,7 @@ export const userCommands = {
   },
   /** Creates a group; the answer gives its access code. */
   'user.teamregister': {
-    request: obj({ name: nameMax(100) }),
+    request: obj({ name: nameMax(MAX_GROUP_NAME) }),
     answer: obj({ code: opt(numOrText) }),
   },
   'user.teamlist': {

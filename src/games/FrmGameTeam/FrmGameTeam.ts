@@ -2,7 +2,7 @@
 import { SERVER_NAME } from '../../app/config';
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
-import type { AnswerOf, TeamEntry } from '../../core/protocol';
+import { RESULT, type AnswerOf, type TeamEntry } from '../../core/protocol';
 import { Form } from '../../ui/Form';
 import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
@@ -65,12 +65,13 @@ export class FrmGameTeam extends Form<TeamParams> {
   }
 
   private onInfo(answer: AnswerOf<'team.info'>): void {
-    if (answer.result > 0) {
-      globals.frmQuery.execute(i18n('Ошибка сохранения, код: ') + answer.result, { onOk: () => undefined });
+    const team = answer.data?.[0];
+    if (answer.result > 0 || !team) {
+      // An answer without the side (its record left out by the check, say) is no more usable.
+      const code = answer.result > 0 ? answer.result : RESULT.CLIENT_BAD_ANSWER;
+      globals.frmQuery.execute(i18n('Ошибка сохранения, код: ') + code, { onOk: () => undefined });
       return;
     }
-    const team = answer.data?.[0];
-    if (!team) return;
     this.team = team;
     this.divCaption.textContent = team.name ?? '';
     const src = pictureUrl(team.image, SERVER_NAME);

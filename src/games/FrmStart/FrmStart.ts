@@ -15,6 +15,7 @@ import { createAmountFormat } from './amount';
 import { bindControls, bindSwipes } from './controls';
 import { askInvitation, enterGroup, offerInvoice } from './flows';
 import { removeUser, teamExit, updateGameList, updateTeamList, type ListEntry } from './listUpdates';
+import { noticeDroppedRequests } from './offlineNotice';
 import { gameDot, groupDot, groupTap } from './rows';
 import { openScreen, type StartNet } from './screens';
 import { loadGallery, loadReplays } from './tabLoads';
@@ -137,6 +138,8 @@ export class FrmStart extends Form {
     net.addListener('game.getfeedback', (m) => this.onGetFeedback(m));
     net.addListener('account.purchase', (m) => this.onPurchase(m));
     net.addListener('server.message', (m) => this.onServerMessage(m));
+    // The main screen lives for the whole run: its notice covers every screen's dropped requests.
+    noticeDroppedRequests(net);
     this.icoNoGps.show(true);
     this.icoNoInet.show(true);
     // Organizers only: the login step shows it after every organizer login.
@@ -303,7 +306,11 @@ export class FrmStart extends Form {
     this.divMenuLayer.classList.remove('open');
   }
 
-  /** Forgets the remembered login and returns to the start-up screen; the connection stays. */
+  /**
+   * Forgets the remembered login and returns to the start-up screen; the connection stays. The next
+   * user on this phone starts as a new one: none of this user's groups or games, and the rows that
+   * add or join a group are back until his own first list has entries.
+   */
   signOut(): void {
     const settings = globals.APP.settings;
     settings.set('admCheck', 0);
@@ -313,6 +320,9 @@ export class FrmStart extends Form {
     settings.set('uid', '');
     settings.save();
     this.closeMenu();
+    this.clear();
+    this._fixedRowsHidden = false;
+    this.lstTeamActions.show();
     globals.frmLoader.execute();
     globals.formManager.close();
   }

@@ -105,6 +105,24 @@ describe('group dialogs', () => {
     expect(frm.teams.items).toHaveLength(0);
   });
 
+  it.each<[string, string, string]>([
+    ['empty', '', 'Введите имя группы'],
+    ['blanks only', '   ', 'Введите имя группы'],
+    ['101 characters', 'г'.repeat(101), 'Введите имя группы<br>Не длиннее 100 знаков'],
+  ])(
+    'new group with a name %s: asked again, with the name kept, and nothing sent',
+    async (_c, name, text) => {
+      const { frm, net, query } = await openStart();
+      frm.btnAddTeam.click();
+      query.last.actions.onOk!(name);
+      expect(net.sent.filter((s) => s.message.command === 'user.teamregister')).toEqual([]);
+      expect(query.last).toMatchObject({ text, actions: { text: name } });
+      // Once it fits, it goes.
+      query.last.actions.onOk!('г'.repeat(100));
+      expect(net.last('user.teamregister').message.name).toBe('г'.repeat(100));
+    },
+  );
+
   it.each<[number, string]>([
     [0, 'Ожидайте ответа администратора'],
     [11, 'Вы уже состоите в данной команде'],
@@ -180,6 +198,25 @@ describe('left menu', () => {
     expect(settings.get('admPass')).toBe('');
     expect([loader.execute.mock.calls.length, frm.isVisible(), frm._menuOpen]).toEqual([1, false, false]);
     expect(globals.formManager.getCount()).toBe(0);
+  });
+
+  it('after sign-out the next user sees no groups or games of the last, and the group rows again', async () => {
+    const { frm, add, settle } = await openStart();
+    add('frmLoader', fakeScreen(), false);
+    frm.onUpdateTeamList([{ id: 1, name: 'Лес', code: 321, player_apply: 1, admin_apply: 1 }]);
+    frm.onUpdateGameList([{ id: 9, id_game: 9, name: 'Ночной город' }]);
+    const shown = (el: HTMLElement) => el.style.display !== 'none';
+    expect(shown(frm.lstTeamActions)).toBe(false);
+    frm.btnMenu.click();
+    frm.btnExit.click();
+    await settle();
+    expect([frm.teams.items.length, frm.games.items.length, frm.lstTeams.children.length]).toEqual([0, 0, 0]);
+    expect(shown(frm.lstTeamActions)).toBe(true);
+    // The next user's empty list keeps them; his first list with entries hides them as before.
+    frm.onUpdateTeamList([]);
+    expect(shown(frm.lstTeamActions)).toBe(true);
+    frm.onUpdateTeamList([{ id: 2, name: 'Поле', code: 5, player_apply: 1, admin_apply: 1 }]);
+    expect(shown(frm.lstTeamActions)).toBe(false);
   });
 
   it.each<[string, boolean, number, string[], string | undefined]>([

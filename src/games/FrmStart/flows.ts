@@ -2,7 +2,8 @@
 // and the invoice. Each answer is looked at only when it comes; a request sent offline gets none.
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
-import type { Invoice } from '../../core/protocol';
+import { MAX_GROUP_NAME, type Invoice } from '../../core/protocol';
+import { lengthProblem } from '../../ui/fieldLimits';
 import type { GeoList } from '../../map/GeoList';
 import type { Team } from '../Team';
 import { buyOutcome, invoiceQuestion } from './invoice';
@@ -56,19 +57,29 @@ export function enterGroup(team: Team, host: EnterHost): void {
   });
 }
 
-/** Asks for a name and registers the group; the group itself arrives with the server's push. */
-export function newGroup(): void {
-  globals.frmQuery.execute(i18n('Введите имя группы'), {
-    text: '',
+/**
+ * Asks for a name and registers the group; the group itself arrives with the server's push. A name the
+ * server would refuse (none, or too long) is not sent: the question comes again, saying why, with the
+ * typed name kept.
+ */
+export function newGroup(typed = '', problem?: string): void {
+  const question = i18n('Введите имя группы');
+  globals.frmQuery.execute(problem ? question + '<br>' + problem : question, {
+    text: typed,
     onCancel: ok,
-    onOk: (name) =>
+    onOk: (name) => {
+      // No name: the question itself says what is missing.
+      if (name.trim() === '') return newGroup(name);
+      const tooLong = lengthProblem(name.trim(), MAX_GROUP_NAME);
+      if (tooLong !== undefined) return newGroup(name, tooLong);
       globals.user.teamRegister(name, (answer) => {
         const text =
           answer.result === 0
             ? i18n('Группа зарегистрирована</br>Код доступа: ') + String(answer.code ?? '')
             : i18n('Не удалось зарегистрировать Группу, код ошибки: ') + answer.result;
         globals.frmQuery.execute(text, { onOk: ok });
-      }),
+      });
+    },
   });
 }
 
@@ -99,7 +110,7 @@ export function organizerEntry(): void {
       const r = answer.result;
       if (r === 5 || r === 6) globals.frmQuery.execute(i18n('Неверный логин или пароль!'), { onOk: ok });
       else if (r !== 0)
-        globals.frmQuery.execute(i18n('Ошибка авторизации') + '<br> Код ошибки: ' + r, { onOk: ok });
+        globals.frmQuery.execute(i18n('Ошибка авторизации<br> Код ошибки: ') + r, { onOk: ok });
       else openScreen(globals.frmAdminGames);
     });
   if (user.admin && user.admLogin !== '' && user.admPass !== '') login();

@@ -85,7 +85,7 @@ describe('start: the login decision', () => {
     await runReady(rig);
     const l = rig.loader;
     expect([l.lngBtnKz, l.lngBtnRu, l.lngBtnEn].map((f) => f.style.opacity)).toEqual(['0.3', '1', '0.3']);
-    expect([l.txtLogin.value, l.txtPass.value, l.txtPass.maxLength]).toEqual(['', '', 30]);
+    expect([l.txtLogin.value, l.txtPass.value, l.txtPass.hasAttribute('maxlength')]).toEqual(['', '', false]);
     expect(shown(l.admCheck)).toBe(false);
   });
 
@@ -123,13 +123,18 @@ describe('organizer login answers', () => {
     },
   );
 
-  it('the wrong-login dialog is translated', async () => {
-    i18nSetLang('en');
+  it.each<[string, number, string]>([
+    ['en', 6, 'Неверный логин или пароль!'],
+    ['kz', 5, 'Неверный логин или пароль!'],
+    ['en', 3, 'Authorization error<br> Error code: 3'],
+    ['kz', 3, 'Авторизация қатесі<br> Қате коды: 3'],
+  ])('in %s, result %i reads %j: the wrong-login text stays Russian', async (lang, result, text) => {
+    i18nSetLang(lang);
     const rig = await createLoaderRig({ settings: ORGANIZER });
     await runReady(rig);
     rig.net.open();
-    rig.net.answer('user.adminlogin', { result: 6 });
-    expect(rig.dialogs).toEqual(['Wrong login or password!']);
+    rig.net.answer('user.adminlogin', { result });
+    expect(rig.dialogs).toEqual([text]);
   });
 
   it('an accepted login by hand takes the uid, logs in and is remembered', async () => {
@@ -153,6 +158,46 @@ describe('organizer login answers', () => {
       admPass: 'pw',
     });
     expect(rig.settings.saves).toBe(1);
+  });
+});
+
+describe('the password field', () => {
+  const login = async (pass: string) => {
+    const rig = await createLoaderRig();
+    await runReady(rig);
+    rig.loader.txtLogin.value = 'organizer';
+    rig.loader.txtPass.value = pass;
+    rig.loader.txtPass.dispatchEvent(new Event('input'));
+    rig.loader.btnLogin.click();
+    await rig.wait();
+    rig.net.open();
+    return rig;
+  };
+
+  it.each([30, 31, 150, 200])('sends a password of %i characters whole', async (n) => {
+    const pass = 'п'.repeat(n);
+    const rig = await login(pass);
+    expect(rig.dialogs).toEqual([]);
+    expect(rig.loader.txtPass.classList.contains('field-error')).toBe(false);
+    expect(rig.net.sent[0]!.message).toMatchObject({ command: 'user.adminlogin', pass });
+  });
+
+  it.each([
+    ['201 letters', 'x'.repeat(201)],
+    ['200 letters and one outside the BMP', 'x'.repeat(200) + '😀'],
+  ])('says that a password of %s is too long and sends nothing', async (_name, pass) => {
+    const rig = await login(pass);
+    expect(rig.loader.txtPass.value).toBe(pass);
+    expect(rig.loader.txtPass.classList.contains('field-error')).toBe(true);
+    expect(rig.dialogs).toEqual(['Пароль не может быть длиннее 200 знаков']);
+    expect([rig.net.connects, rig.net.sent.length, shown(rig.loader.divIndikator)]).toEqual([0, 0, false]);
+  });
+
+  it('counts a character outside the BMP once, as the pages do', async () => {
+    const pass = '😀'.repeat(200);
+    const rig = await login(pass);
+    expect(rig.dialogs).toEqual([]);
+    expect(rig.net.sent[0]!.message).toMatchObject({ pass });
   });
 });
 

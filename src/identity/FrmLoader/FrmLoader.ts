@@ -1,13 +1,14 @@
 // The start-up screen: decides how to log in, shows the login form and the progress captions, loads the
 // first lists into the main screen (or opens it from the cache without network) and offers the languages.
-import { SERVER_HOST, WEB_MODE } from '../../app/config';
+import { SERVER_HOST, SOCKET_SCHEME, WEB_MODE } from '../../app/config';
 import { globals, registerGlobal } from '../../app/globals';
 import { i18n } from '../../core/i18n';
 import { GeoNet, type Net } from '../../core/Net';
-import type { GameEntry, TeamEntry } from '../../core/protocol';
+import { MAX_PASSWORD, type GameEntry, type TeamEntry } from '../../core/protocol';
 import { GeoRouter } from '../../core/Router';
 import { Game } from '../../games/Game';
 import { deviceService } from '../../platform/device';
+import { watchLength } from '../../ui/fieldLimits';
 import { Form } from '../../ui/Form';
 import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
@@ -26,7 +27,7 @@ import {
   type ListsView,
 } from './lists';
 import { decideLogin, flagOpacity, isOn, type Language } from './loginDecision';
-import { onAdminAnswer, openPage, whenNetwork } from './loginSteps';
+import { onAdminAnswer, openPage, passwordLength, whenNetwork } from './loginSteps';
 import './FrmLoader.css';
 
 export type { MainScreen } from './lists';
@@ -118,6 +119,8 @@ export class FrmLoader extends Form {
     for (const [flag, lang] of this.flags()) flag.setOnClick(() => this.onLngClick(lang));
     this.txtLogin.value = '';
     this.txtPass.value = '';
+    // The field holds whatever is typed: a password longer than the server takes is told, not cut.
+    watchLength(this.txtPass, MAX_PASSWORD, passwordLength);
     GeoRouter.addListener('loader.update', (m) => this.setLoaderCaption(String(m.data ?? '')));
     GeoRouter.addListener('loader.error', (m) => this.setLoaderCaption(String(m.data ?? ''), true));
     this.divIndikator.hide();
@@ -173,8 +176,13 @@ export class FrmLoader extends Form {
 
   /** Organizer login with the two fields. */
   onBtnLoginClick(): void {
+    if (passwordLength(this.txtPass.value) > MAX_PASSWORD) {
+      const text = i18n('Пароль не может быть длиннее {0} знаков', [MAX_PASSWORD]);
+      globals.frmQuery.execute(text, { onOk: () => undefined });
+      return;
+    }
     this.divIndikator.show(true);
-    this._net.init(SERVER_HOST);
+    this._net.init(SERVER_HOST, SOCKET_SCHEME);
     this._net.disconnect();
     whenNetwork(
       () => {

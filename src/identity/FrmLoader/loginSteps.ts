@@ -12,6 +12,9 @@ const WRONG_LOGIN = [5, 6];
 /** What the organizer's answer needs of the start-up screen. */
 export type AdminLoginView = Pick<FrmLoader, 'divIndikator' | 'admCheck' | 'isVisible' | 'show'>;
 
+/** A password's length as the server counts it: in characters, so a letter outside the BMP is one. */
+export const passwordLength = (password: string): number => [...password].length;
+
 /** The network check before a connection: the connection type must say there is one. */
 export function whenNetwork(online: () => void, offline: () => void): void {
   networkService
@@ -26,8 +29,8 @@ export function onAdminAnswer(loader: AdminLoginView, answer: AnswerOf<'user.adm
   if (answer.result > 0) {
     loader.divIndikator.hide();
     const text = WRONG_LOGIN.includes(answer.result)
-      ? i18n('Неверный логин или пароль') + '!'
-      : i18n('Ошибка авторизации') + '<br> Код ошибки: ' + answer.result;
+      ? i18n('Неверный логин или пароль!')
+      : i18n('Ошибка авторизации<br> Код ошибки: ') + answer.result;
     globals.frmQuery.execute(text, { onOk: () => undefined });
     if (!loader.isVisible()) {
       loader.show(true);

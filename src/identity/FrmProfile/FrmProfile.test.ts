@@ -109,8 +109,62 @@ describe('FrmProfile', () => {
   it('OK before the answer keeps the stored theme', () => {
     settings.set('skin', 'stalker');
     dlg.execute();
+    dlg.txtName.value = 'Анна';
     dlg.btnOk.click();
     expect(events).toEqual(['user.load', 'user.save']);
+  });
+
+  it.each<[string, { name: string; email?: string }, { name: string; email: string }]>([
+    ['an empty name', { name: '' }, { name: 'Введите имя', email: '' }],
+    ['a name of blanks', { name: '   ' }, { name: 'Введите имя', email: '' }],
+    ['a name of 201 characters', { name: 'я'.repeat(201) }, { name: 'Не длиннее 200 знаков', email: '' }],
+    [
+      'an e-mail of 201 characters',
+      { name: 'Анна', email: 'a'.repeat(195) + '@b.kz' + 'z' },
+      { name: '', email: 'Не длиннее 200 знаков' },
+    ],
+  ])('OK with %s says why and sends nothing', (_case, typed, problems) => {
+    openWith(0);
+    dlg.txtName.value = typed.name;
+    if (typed.email !== undefined) dlg.txtEmail.value = typed.email;
+    dlg.btnOk.click();
+    expect(events).toEqual(['user.load']);
+    expect([dlg.divNameError.textContent, dlg.divEmailError.textContent]).toEqual([
+      problems.name,
+      problems.email,
+    ]);
+    expect(dlg.txtName.classList.contains('field-error')).toBe(problems.name !== '');
+    expect([dlg.isVisible(), shown(dlg.modalView)]).toEqual([true, true]);
+  });
+
+  it('says a name is too long while it is typed, and sends it once it fits', () => {
+    openWith(0);
+    dlg.txtName.value = 'я'.repeat(201);
+    dlg.txtName.dispatchEvent(new Event('input'));
+    expect([dlg.txtName.classList.contains('field-error'), dlg.divNameError.textContent]).toEqual([
+      true,
+      'Не длиннее 200 знаков',
+    ]);
+    dlg.txtName.value = 'я'.repeat(200);
+    dlg.txtName.dispatchEvent(new Event('input'));
+    expect([dlg.txtName.classList.contains('field-error'), dlg.divNameError.textContent]).toEqual([
+      false,
+      '',
+    ]);
+    dlg.btnOk.click();
+    expect(net.messages().at(-1)).toMatchObject({ command: 'user.save', name: 'я'.repeat(200) });
+  });
+
+  it('opening again clears what was said', () => {
+    openWith(0);
+    dlg.txtName.value = '';
+    dlg.btnOk.click();
+    dlg.btnClose.click();
+    openWith(0);
+    expect([dlg.divNameError.textContent, dlg.txtName.classList.contains('field-error')]).toEqual([
+      '',
+      false,
+    ]);
   });
 
   it('the cross sends nothing and closes', () => {

@@ -1,5 +1,7 @@
 // The profile dialog: name, e-mail and phone kept by the server, and the visual theme kept on the phone.
 import { globals } from '../../app/globals';
+import { MAX_PROFILE_FIELD } from '../../core/protocol/limits';
+import { lengthProblem, markField } from '../../ui/fieldLimits';
 import { applyMask } from '../../ui/FrmQuery/mask';
 import { Form } from '../../ui/Form';
 import { elementNames } from '../../ui/layoutCheck';
@@ -18,7 +20,9 @@ export class FrmProfile extends Form {
     'btnClose',
     'modalLoad',
     'txtName',
+    'divNameError',
     'txtEmail',
+    'divEmailError',
     'txtPhone',
     'selSkin',
     'onSkinChange',
@@ -30,7 +34,9 @@ export class FrmProfile extends Form {
   declare readonly btnClose: El<HTMLButtonElement>;
   declare readonly modalLoad: El<HTMLElement>;
   declare readonly txtName: El<HTMLInputElement>;
+  declare readonly divNameError: El<HTMLDivElement>;
   declare readonly txtEmail: El<HTMLInputElement>;
+  declare readonly divEmailError: El<HTMLDivElement>;
   declare readonly txtPhone: El<HTMLInputElement>;
   declare readonly selSkin: El<HTMLSelectElement> & JSSelect<string>;
   declare readonly onSkinChange: El<HTMLDivElement>;
@@ -54,6 +60,11 @@ export class FrmProfile extends Form {
     this.txtPhone.addEventListener('input', () => {
       this.txtPhone.value = applyMask(this.txtPhone.value, PHONE_MASK);
     });
+    // Said while typing, not cut: the server would cut a longer text.
+    for (const [field, line] of this.checkedFields())
+      field.addEventListener('input', () =>
+        this.showProblem(field, line, lengthProblem(field.value, MAX_PROFILE_FIELD)),
+      );
     makeJSSelect<string>(this.selSkin);
     this.selSkin.addEventListener('change', () => this.onSkinChange.show());
     this.modalView.hide();
@@ -74,6 +85,7 @@ export class FrmProfile extends Form {
     // Selected now too: OK before the answer must not switch the theme to the first entry.
     this.selSkin.setSelected(String(globals.APP.settings.get('skin') ?? 'none'));
     this.onSkinChange.hide();
+    for (const [field, line] of this.checkedFields()) this.showProblem(field, line, undefined);
     globals.user.load((answer) => {
       if (answer.result !== 0) return;
       const data = answer.data ?? {};
@@ -87,7 +99,30 @@ export class FrmProfile extends Form {
     this.modalView.show(true);
   }
 
+  /** The fields the server holds to a length, each with the line that tells what is wrong. */
+  private checkedFields(): [HTMLInputElement, HTMLElement][] {
+    return [
+      [this.txtName, this.divNameError],
+      [this.txtEmail, this.divEmailError],
+    ];
+  }
+
+  private showProblem(field: HTMLInputElement, line: HTMLElement, problem: string | undefined): void {
+    markField(field, problem);
+    line.textContent = problem ?? '';
+  }
+
+  /** Tells what the server would refuse or cut: a name is needed, and no field may be too long. */
+  private problems(): boolean {
+    const name = lengthProblem(this.txtName.value, MAX_PROFILE_FIELD, 'Введите имя');
+    const email = lengthProblem(this.txtEmail.value, MAX_PROFILE_FIELD);
+    this.showProblem(this.txtName, this.divNameError, name);
+    this.showProblem(this.txtEmail, this.divEmailError, email);
+    return name !== undefined || email !== undefined;
+  }
+
   private onOk(): void {
+    if (this.problems()) return;
     const user = globals.user;
     user.name = this.txtName.value;
     user.email = this.txtEmail.value;

@@ -130,16 +130,18 @@ describe('map object editor', () => {
     const o = mark('circle');
     dlg.execute(o);
     expect([dlg.txtLat.value, dlg.txtLng.value]).toEqual(['-33.12346', '-70.65433']);
-    dlg.txtLat.value = ' 52,5';
-    dlg.txtLng.value = '76.25 в.д.';
+    dlg.txtLat.value = ' 52,2815';
+    dlg.txtLng.value = '76.25 ';
     dlg.btnOk.click();
-    expect(o.getPos()).toEqual({ lat: 52, lng: 76.25 });
+    expect(o.getPos()).toEqual({ lat: 52.2815, lng: 76.25 });
   });
 
   it.each<[string, string, string, [boolean, boolean]]>([
     ['latitude abc', 'abc', '76', [true, false]],
     ['both empty', '', '', [true, true]],
     ['longitude out of range', '52', '181', [false, true]],
+    ['a number followed by words', '52,5 с.ш.', '76.25 в.д.', [true, true]],
+    ['two separators', '52,2,8', '1,234.5', [true, true]],
   ])('wrong coordinates (%s) are marked and the dialog stays open', (_c, lat, lng, marks) => {
     const o = mark('marker');
     const calls: string[] = [];
@@ -172,6 +174,41 @@ describe('map object editor', () => {
     expect([calls, o.name, o.getColor(), dlg.isVisible()]).toEqual([['cancel'], '', 'blue', false]);
   });
 
+  it.each<[string, number, boolean]>([
+    ['200 characters', 200, true],
+    ['201 characters', 201, false],
+  ])('a name of %s is kept: %s', (_name, length, kept) => {
+    const o = mark('marker');
+    const calls: string[] = [];
+    dlg.execute(o, () => calls.push('ok'));
+    const name = 'ы'.repeat(length);
+    dlg.txtName.value = name;
+    dlg.txtName.dispatchEvent(new Event('input'));
+    expect(dlg.txtName.classList.contains('field-error')).toBe(!kept);
+    dlg.txtLat.value = '10';
+    dlg.btnOk.click();
+    expect([calls.length === 1, o.name === name, dlg.isVisible()]).toEqual([kept, kept, !kept]);
+    expect(dlg.divNameError.textContent).toBe(kept ? '' : 'Не длиннее 200 знаков');
+    // The position waits for a name that fits.
+    expect(o.getPos()?.lat).toBe(kept ? 10 : 52.2919951);
+  });
+
+  it('a shortened name clears the mark and goes on the mark', () => {
+    const o = mark('polygon');
+    dlg.execute(o);
+    dlg.txtName.value = 'ы'.repeat(300);
+    dlg.btnOk.click();
+    expect(dlg.isVisible()).toBe(true);
+    dlg.txtName.value = 'Штаб';
+    dlg.txtName.dispatchEvent(new Event('input'));
+    expect([dlg.txtName.classList.contains('field-error'), dlg.divNameError.textContent]).toEqual([
+      false,
+      '',
+    ]);
+    dlg.btnOk.click();
+    expect([o.name, dlg.isVisible()]).toEqual(['Штаб', false]);
+  });
+
   it('an empty name stays empty here', () => {
     const o = mark('polygon');
     o.name = '';
@@ -192,14 +229,26 @@ describe('coordinate texts', () => {
   });
 
   it.each<[string, number]>([
-    ['52,5', 52],
-    ['  -12.75abc', -12.75],
+    // The comma is the decimal separator of a Russian or Kazakh interface.
+    ['52,2815', 52.2815],
+    ['52,5', 52.5],
+    [' 52.2815 ', 52.2815],
+    ['-12,75', -12.75],
     ['+7', 7],
     ['.5', 0.5],
-    ['1e2', 100],
+    [',5', 0.5],
+    ['52,', 52],
+    // Anything but one number is no number: a leading part would move the mark far away.
+    ['  -12.75abc', NaN],
+    ['52,5 с.ш.', NaN],
+    ['52,2,8', NaN],
+    ['1,234.5', NaN],
+    ['52 5', NaN],
+    ['1e2', NaN],
     ['abc', NaN],
     ['', NaN],
     ['-', NaN],
+    [',', NaN],
     ['Infinity', NaN],
   ])('%j reads as %d', (text, value) => {
     expect([textToLat(text), textToLng(text)]).toEqual([value, value]);

@@ -1,5 +1,7 @@
 // The dialog in which the user names and styles a mark just drawn on the map.
 import { i18n } from '../../core/i18n';
+import { MAX_MARK_NAME } from '../../core/protocol/limits';
+import { lengthProblem, markField } from '../../ui/fieldLimits';
 import { Form } from '../../ui/Form';
 import { elementNames } from '../../ui/layoutCheck';
 import { makeJSSelect, type JSSelect } from '../../ui/lists';
@@ -20,6 +22,7 @@ export class FrmEditMapObj extends Form<MapObj> {
     'modalView',
     'btnClose',
     'txtName',
+    'divNameError',
     'divColor',
     'divColorBox',
     'selColor',
@@ -35,6 +38,7 @@ export class FrmEditMapObj extends Form<MapObj> {
   declare readonly modalView: El<HTMLDivElement>;
   declare readonly btnClose: El<HTMLButtonElement>;
   declare readonly txtName: El<HTMLInputElement>;
+  declare readonly divNameError: El<HTMLDivElement>;
   declare readonly divColor: El<HTMLDivElement>;
   declare readonly divColorBox: El<HTMLSpanElement>;
   declare readonly selColor: El<HTMLSelectElement> & JSSelect<string>;
@@ -64,6 +68,10 @@ export class FrmEditMapObj extends Form<MapObj> {
     this.selColor.add(MARK_COLORS.map((c) => ({ id: c.id, name: i18n(c.name) })));
     this.selColor.addEventListener('change', () => this.showColor(this.selColor.getSelectedId()));
     this.txtName.addEventListener('focus', () => this.txtName.select());
+    // Said while typing, not cut: the server would cut a longer name.
+    this.txtName.addEventListener('input', () =>
+      this.showNameProblem(lengthProblem(this.txtName.value, MAX_MARK_NAME)),
+    );
     for (const field of [this.txtLat, this.txtLng])
       field.addEventListener('input', () => this.markWrong(field, false));
     this.btnOk.setOnClick(() => this.apply());
@@ -87,6 +95,7 @@ export class FrmEditMapObj extends Form<MapObj> {
     this.markWrong(this.txtLat, false);
     this.markWrong(this.txtLng, false);
     this.txtName.value = mapObj.name ?? '';
+    this.showNameProblem(undefined);
 
     const color = mapObj.getColor();
     if (color !== undefined) {
@@ -150,11 +159,24 @@ export class FrmEditMapObj extends Form<MapObj> {
     else field.removeAttribute('aria-invalid');
   }
 
-  /** OK: name, colour and icon go on the mark; a wrong position keeps the dialog open. */
+  /** The reason a name cannot be kept, under the field; none hides the line. */
+  private showNameProblem(problem: string | undefined): void {
+    markField(this.txtName, problem);
+    this.divNameError.textContent = problem ?? '';
+    if (problem === undefined) this.divNameError.hide();
+    else this.divNameError.show();
+  }
+
+  /**
+   * OK: name, colour and icon go on the mark; a name longer than the server keeps, or a wrong position,
+   * is marked and keeps the dialog open. An empty name is the map screen's to fill ("Объект").
+   */
   apply(): void {
     const o = this.mapObj;
     if (!o) return;
-    o.name = this.txtName.value;
+    const nameProblem = lengthProblem(this.txtName.value, MAX_MARK_NAME);
+    this.showNameProblem(nameProblem);
+    if (nameProblem === undefined) o.name = this.txtName.value;
     if (o.getColor() !== undefined) {
       const color = this.selColor.getSelectedId();
       if (color !== undefined) o.setColor(color);
@@ -169,8 +191,9 @@ export class FrmEditMapObj extends Form<MapObj> {
       this.markWrong(this.txtLat, !latOk);
       this.markWrong(this.txtLng, !lngOk);
       if (!latOk || !lngOk) return;
-      o.setPos(lat, lng);
+      if (nameProblem === undefined) o.setPos(lat, lng);
     }
+    if (nameProblem !== undefined) return;
     const done = this.onApply;
     this.finish();
     done?.(o);

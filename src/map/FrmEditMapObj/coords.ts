@@ -10,21 +10,26 @@ export function lngToText(angle: number): string {
   return coordText(angle);
 }
 
-/** The longest leading decimal number of a text, after leading blanks ("52,5" reads 52). */
-const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
+/**
+ * A whole text that is one decimal number, blanks around it allowed. In a Russian or Kazakh interface
+ * the comma is the decimal separator, so "52,2815" reads 52.2815, as does "52.2815". A text that is
+ * anything more or less ("52,5 с.ш.", "1,234.5", "") is no number: reading a leading part of it would
+ * move the mark far away without a word.
+ */
+const DECIMAL = /^\s*([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+))\s*$/;
 
-function leadingNumber(text: string): number {
-  const m = LEADING_NUMBER.exec(String(text ?? ''));
-  return m ? Number(m[1]) : NaN;
+function decimal(text: string): number {
+  const m = DECIMAL.exec(String(text ?? ''));
+  return m ? Number(m[1]!.replace(',', '.')) : NaN;
 }
 
-/** The number at the start of the text, or NaN when it starts with none. */
+/** The number the text holds, or NaN when it is not a number. */
 export function textToLat(text: string): number {
-  return leadingNumber(text);
+  return decimal(text);
 }
 
 export function textToLng(text: string): number {
-  return leadingNumber(text);
+  return decimal(text);
 }
 
 /** Whether a read latitude or longitude can stand on the map. */

@@ -71,7 +71,8 @@ describe('cache download', () => {
     [15, 15, 17],
     [13, 13, 17],
     [3, 3, 7],
-    [18, 18, 17],
+    [18, 17, 17],
+    [20, 17, 17],
   ])('at zoom %d covers %d to %d', (zoom, top, bottom) => {
     expect(cacheZooms(zoom)).toEqual({ top, bottom });
   });

@@ -5,9 +5,12 @@ export const MAX_CACHE_ZOOM = 17;
 /** Zoom levels below the current one that the download covers. */
 export const CACHE_DEPTH = 4;
 
-/** The zooms of the download from the map's current zoom. */
+/**
+ * The zooms of the download from the map's current zoom down to the deepest. Deeper than the
+ * deepest, the deepest alone is stored: the map enlarges its tiles there.
+ */
 export function cacheZooms(zoom: number): { top: number; bottom: number } {
-  const top = Math.round(zoom);
+  const top = Math.min(Math.round(zoom), MAX_CACHE_ZOOM);
   return { top, bottom: Math.min(top + CACHE_DEPTH, MAX_CACHE_ZOOM) };
 }
 

@@ -1,4 +1,4 @@
-// "Кешировать": the tile pyramid around the map's centre into the current base layer's device cache.
+// "Кешировать": the tile pyramid of the area on screen into the current base layer's device cache.
 import { i18n } from '../../core/i18n';
 import type { GeoMap } from '../GeoMap';
 import { cacheEstimateMb, cachePercent, cacheProgressText, cacheZooms } from './cache';
@@ -6,7 +6,11 @@ import { systemAlert, systemConfirm } from './systemDialog';
 
 import type * as GeoMapKit from '../GeoMap';
 
-type MapKit = typeof GeoMapKit;
+/** What the download needs of the map kit. */
+export type CacheKit = Pick<
+  typeof GeoMapKit,
+  'pyramidTiles' | 'downloadTiles' | 'TileDownloadError' | 'TILE_NOT_STORED'
+>;
 
 /** The progress bar and its status line. */
 export interface CacheView {
@@ -17,7 +21,11 @@ export interface CacheView {
 
 export const CACHE_FADE_MS = 3000;
 
-export function startCacheDownload(kit: MapKit, geoMap: GeoMap, view: CacheView): void {
+export function startCacheDownload(
+  kit: CacheKit,
+  geoMap: Pick<GeoMap, 'getTileLayer' | 'map'>,
+  view: CacheView,
+): void {
   const layer = geoMap.getTileLayer();
   if (!layer) return;
   const { top, bottom } = cacheZooms(geoMap.map.getZoom());
@@ -34,7 +42,8 @@ export function startCacheDownload(kit: MapKit, geoMap: GeoMap, view: CacheView)
       )
       .then(() => view.finish('Готово!!'))
       .catch((e: unknown) => {
-        const code = e instanceof kit.TileDownloadError ? e.code : 1;
+        // The tile host's HTTP status, 0 without an answer, -1 when the device could not store it.
+        const code = e instanceof kit.TileDownloadError ? e.code : kit.TILE_NOT_STORED;
         systemAlert('Failed\nError code: ' + code);
       });
   });

@@ -43,10 +43,13 @@ export function setupMsgPopup(
   });
 
   let start: { x: number; y: number } | undefined;
+  // Set by a swipe, for the click the same gesture may still send. A swipe on a touch screen sends
+  // no tap at all, so the flag lives only until the next gesture begins.
   let swallowTap = false;
   const popup = el.divMsgPopup;
   popup.addEventListener('pointerdown', (e) => {
     start = { x: e.clientX, y: e.clientY };
+    swallowTap = false;
   });
   popup.addEventListener('pointermove', (e) => {
     if (!start) return;

@@ -6,11 +6,12 @@ import { GeoRouter, type ClientRouter } from '../../core/Router';
 import { SERVER_NAME, WEB_MODE } from '../../app/config';
 import { GeoList } from '../GeoList';
 import { MapObj } from '../MapObj';
-import { applyAttr } from './attributes';
+import { applyAttr, isUnplaced } from './attributes';
 import { stopGlide } from './glide';
 import { makeForm } from './forms';
 import { parseFeature, readOptions } from './formModel';
 import { isMarkGeometry } from '../markStyle';
+import { createPanes, paneOf } from './panes';
 import { createBaseLayers, type GeoTileLayer } from './tileLayers';
 import { createGridLayer, type GridLayer } from './gridLayer';
 import { addMapControls, type CompassControl, type HeadingSource, type RulerControl } from './controls';
@@ -92,6 +93,7 @@ export class GeoMap {
       rotateControl: false,
       doubleClickZoom: false,
     });
+    createPanes(this.map);
     // The grid exists before the first base layer, which puts it back on top of itself.
     this.gridLayer = createGridLayer();
     this.loadTile();
@@ -171,8 +173,8 @@ export class GeoMap {
     for (const o of this.items.items) {
       if (!o.label) continue;
       const group = this.getMapObjGroup(o);
-      // A hidden person's label stays off: it would float without its marker.
-      if (this.showLabels && o.visible > 0) group.addLayer(o.label);
+      // A hidden or not yet located person's label stays off: it would float without its marker.
+      if (this.showLabels && o.visible > 0 && !isUnplaced(o)) group.addLayer(o.label);
       else group.removeLayer(o.label);
     }
   }
@@ -248,7 +250,7 @@ export class GeoMap {
   }
 
   panToObj(mapObj: MapObj, zoom?: number): void {
-    const p = mapObj.form ? mapObj.getPos() : undefined;
+    const p = mapObj.form && !isUnplaced(mapObj) ? mapObj.getPos() : undefined;
     if (p) this.panTo(p.lat, p.lng, zoom);
   }
 
@@ -287,10 +289,14 @@ export class GeoMap {
     this._byForm.set(form, o);
     if (o.visible > 0) {
       const group = this.getMapObjGroup(o);
-      group.addLayer(form);
+      // A person not located yet gets his form and label, and goes on the map with his first position.
+      const placed = !isUnplaced(o);
+      if (placed) group.addLayer(form);
       if (Number(o.layer) === 1) {
         const label = o.addLabel();
-        if (label && this.showLabels) group.addLayer(label);
+        // With its person, above the marks and game objects.
+        if (label) L.setOptions(label, { pane: paneOf(1, 'marker') });
+        if (label && this.showLabels && placed) group.addLayer(label);
       }
     }
     const icon = opts.icon;

@@ -1,7 +1,8 @@
-// Map controls of our own: ruler, show-me, show-grid and compass.
+// Map controls of our own: ruler, show-me, show-grid and compass, and the notice of failing tiles.
 import type * as Leaf from 'leaflet';
 import L from './setup';
 import { distanceText } from './measure';
+import { TileNotice } from './tileNotice';
 
 /** A one-button control that toggles a state and reports it. */
 class ToggleControl extends L.Control {
@@ -111,7 +112,7 @@ export class RulerControl extends ToggleControl {
         interactive: false,
         pmIgnore: true,
       }).addTo(map);
-      this._tip = L.tooltip({ permanent: true, direction: 'right', className: 'geo-measure' });
+      this._tip = L.tooltip({ permanent: true, direction: 'auto', className: 'geo-measure' });
     }
     this._line.addLatLng(e.latlng);
     this._tip!.setLatLng(e.latlng).setContent(distanceText(this.length()));
@@ -184,9 +185,24 @@ export class CompassControl extends ToggleControl {
   }
 }
 
+/** Room a pop-up keeps from the map's left and right edges: the button columns, 10 + 48 px, and a gap. */
+export const POPUP_CLEARANCE = 66;
+
+/** A map lower than this lays its drawing tools in a row (GeoMap.css): their column would not fit. */
+export const SHORT_MAP_PX = 480;
+export const SHORT_MAP_CLASS = 'geo-short';
+
+/** Marks a map lower than SHORT_MAP_PX, now and whenever its size changes. */
+function fitToHeight(map: Leaf.Map): void {
+  const fit = (): void =>
+    void map.getContainer().classList.toggle(SHORT_MAP_CLASS, map.getSize().y < SHORT_MAP_PX);
+  map.on('resize', fit);
+  fit();
+}
+
 /**
  * Puts the scale, ruler, show-me, grid and compass controls on the map, in this order; the compass
- * follows the map's bearing.
+ * follows the map's bearing. The notice of failing tiles watches the base layers.
  */
 export function addMapControls(
   map: Leaf.Map,
@@ -195,8 +211,15 @@ export function addMapControls(
     setGridVisible(status: number): void;
     headingSource?: HeadingSource;
   },
-): { ruler: RulerControl; compass: CompassControl } {
+): { ruler: RulerControl; compass: CompassControl; tileNotice: TileNotice } {
   L.control.scale({ maxWidth: 200, metric: true, imperial: false, position: 'bottomleft' }).addTo(map);
+  // The tile providers' credits stay; the kit's own link before them would crowd the scale.
+  map.attributionControl?.setPrefix(false);
+  // A pop-up that opens pans the map so that it lies clear of the button columns at both sides.
+  L.Popup.mergeOptions({
+    autoPanPaddingTopLeft: L.point(POPUP_CLEARANCE, 12),
+    autoPanPaddingBottomRight: L.point(POPUP_CLEARANCE, 40),
+  });
   const ruler = new RulerControl();
   ruler.addTo(map);
   new ShowMeControl((status) => options.panToMe(status)).addTo(map);
@@ -204,5 +227,6 @@ export function addMapControls(
   const compass = new CompassControl(options.headingSource ?? orientationHeadings);
   compass.addTo(map);
   map.on('rotate', () => compass.setAngle(map.getBearing()));
-  return { ruler, compass };
+  fitToHeight(map);
+  return { ruler, compass, tileNotice: new TileNotice(map) };
 }

@@ -6,6 +6,7 @@ import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
 import { I18N_LANG } from '../../core/i18n';
 import L from './setup';
 import { defaultIcon } from '../MapObj';
+import { drawingTranslations } from './drawingHints';
 import { styleOptions, type MapObjOptions } from './formModel';
 import { areaText, outlineArea } from './measure';
 
@@ -19,20 +20,26 @@ export interface DrawingHost {
   edited(form: Leaf.Layer): void;
 }
 
-/** The toolbar: the kit's tools, without those whose forms a map object cannot hold. */
+/**
+ * The toolbar: the kit's tools, without those whose forms a map object cannot hold. It stands
+ * under the compass on the right, the zoom, ruler, show-me and grid buttons on the left: one
+ * column of them all would not fit a phone's map.
+ */
 export const TOOLBAR: Leaf.PM.ToolbarOptions = {
-  position: 'topleft',
+  position: 'topright',
   drawCircleMarker: false,
   drawText: false,
   cutPolygon: false,
   rotateMode: false,
 };
 
+/** On the map's element while a drawing tool is armed. */
+export const DRAWING_CLASS = 'geo-drawing';
+
 /** Shows or hides the toolbar; hiding it ends any tool or mode in use. */
 export function showDrawTools(map: Leaf.Map, show: boolean): void {
   if (show) {
-    // The tools' own hints come in Russian or English (Kazakh readers get Russian).
-    map.pm.setLang(I18N_LANG === 'en' ? 'en' : 'ru');
+    setDrawingLang(map);
     map.pm.addControls(TOOLBAR);
   } else {
     map.pm.disableDraw();
@@ -41,6 +48,17 @@ export function showDrawTools(map: Leaf.Map, show: boolean): void {
     map.pm.disableGlobalRemovalMode();
     map.pm.removeControls();
   }
+}
+
+/**
+ * The tools' hints: the kit's own Russian and English; any other language from the translation table.
+ * The kit merges custom texts into the fallback language's set, so that is the language itself, never
+ * one of the kit's (whose texts would be overwritten).
+ */
+function setDrawingLang(map: Leaf.Map): void {
+  if (I18N_LANG === 'en' || I18N_LANG === 'ru') map.pm.setLang(I18N_LANG);
+  // The kit's type lists only its own languages; it takes any other code with the texts given.
+  else map.pm.setLang(I18N_LANG as Leaf.PM.SupportLocales, drawingTranslations(), I18N_LANG);
 }
 
 export function setupDrawing(host: DrawingHost): void {
@@ -64,15 +82,19 @@ export function setupDrawing(host: DrawingHost): void {
     host.created(JSON.stringify(form.toGeoJSON()), JSON.stringify(options));
   });
   map.on('pm:remove', (e) => host.deleted(e.layer));
+  // While a tool draws, what lies on the map lets taps through to it, so a mark goes wherever the
+  // finger lands (GeoMap.css); the tool's own vertices stay tappable to close a shape.
+  map.on('pm:globaldrawmodetoggled', (e) => map.getContainer().classList.toggle(DRAWING_CLASS, e.enabled));
   host.drawnItems.on('pm:edit', (e) => host.edited((e as unknown as { layer: Leaf.Layer }).layer));
   showAreaWhileDrawing(map);
 }
 
 /** The polygon tool shows the area of the outline drawn so far, the cursor as its next point. */
 function showAreaWhileDrawing(map: Leaf.Map): void {
+  // To the left of the cursor on the map's right half, clear of the tool column there.
   const tip = L.tooltip({
     permanent: true,
-    direction: 'right',
+    direction: 'auto',
     offset: [12, 0],
     className: 'geo-measure geo-area',
   });

@@ -4,6 +4,7 @@ import L from './setup';
 import { defaultIcon, type MapForm, type MapObj } from '../MapObj';
 import { overlaySource, pathStyle, type MarkOptions } from '../markStyle';
 import { formKind, overlayCorners, toLatLng, type parseFeature } from './formModel';
+import { paneOf } from './panes';
 
 export interface FormContext {
   /** The object sits in the marks group: the drawing tools may edit its form. */
@@ -16,7 +17,8 @@ export interface FormContext {
 
 /**
  * The form for the object, or undefined when the feature cannot be drawn. Only the checked style
- * reaches the kit (see markStyle): no outside key such as `pane`, `renderer` or `attribution`.
+ * reaches the kit (see markStyle): no outside key such as `pane`, `renderer` or `attribution`. The
+ * pane comes from the object's layer (see panes).
  */
 export function makeForm(
   o: MapObj,
@@ -26,7 +28,8 @@ export function makeForm(
 ): MapForm | undefined {
   const kind = formKind(feature, opts);
   const { editable } = ctx;
-  const style = pathStyle(opts);
+  const layer = Number(o.layer);
+  const style = { ...pathStyle(opts), pane: paneOf(layer, 'path') };
   const coords = feature.geometry.coordinates;
   switch (kind) {
     case 'overlay': {
@@ -34,7 +37,12 @@ export function makeForm(
       const src = overlaySource(opts.url, ctx);
       if (!corners || !src) return undefined;
       o.imageUrl = String(opts.url);
-      return L.imageOverlay(src, corners, { opacity: 1, interactive: true, pmIgnore: true });
+      return L.imageOverlay(src, corners, {
+        opacity: 1,
+        interactive: true,
+        pmIgnore: true,
+        pane: paneOf(layer, 'overlay'),
+      });
     }
     case 'circle': {
       const at = toLatLng(coords);
@@ -45,8 +53,9 @@ export function makeForm(
       if (!at) return undefined;
       const markerOpts: Leaf.MarkerOptions = {
         icon: defaultIcon(L),
-        rotateWithView: Number(o.layer) === 1,
+        rotateWithView: layer === 1,
         pmIgnore: !editable,
+        pane: paneOf(layer, 'marker'),
       };
       if (typeof opts.opacity === 'number') markerOpts.opacity = opts.opacity;
       return L.marker(at, markerOpts);

@@ -1,27 +1,78 @@
-// Filling the device tile cache: the tile pyramid around the map's centre and the download loop.
+// Filling the device tile cache: the tile pyramid of the area the map shows and the download loop.
 import type * as Leaf from 'leaflet';
-import { downloadTile, hasTile, saveTile, type TileInfo } from 'leaflet.offline';
+import { getStorageInfo, hasTile, saveTile, type TileInfo } from 'leaflet.offline';
+import { HttpError, httpService } from '../../platform/http';
+import { pyramidRanges, rangeTiles, storedArea, type GeoBounds, type StoredArea } from './tileGeometry';
 import type { GeoTileLayer } from './tileLayers';
 
-/** The tiles of `layer` that cover the map's view at every zoom from `top` to `bottom`. */
+/** The area the map shows: its four corners, so a turned map counts every part of the screen. */
+export function shownBounds(map: Leaf.Map): GeoBounds {
+  const size = map.getSize();
+  const corners = [
+    [0, 0],
+    [size.x, 0],
+    [0, size.y],
+    [size.x, size.y],
+  ].map(([x, y]) => map.containerPointToLatLng([x!, y!]));
+  const lats = corners.map((c) => c.lat);
+  const lngs = corners.map((c) => c.lng);
+  return {
+    north: Math.max(...lats),
+    south: Math.min(...lats),
+    west: Math.min(...lngs),
+    east: Math.max(...lngs),
+  };
+}
+
+/** The tiles of `layer` that cover the whole area the map shows, at every zoom from `top` to `bottom`. */
 export function pyramidTiles(map: Leaf.Map, layer: GeoTileLayer, top: number, bottom: number): TileInfo[] {
-  const center = map.getCenter();
-  // The kit's getPixelBounds takes a centre and a zoom, which its published types leave out.
-  const bounds = map.getPixelBounds as unknown as (c: Leaf.LatLng, z: number) => Leaf.Bounds;
+  const createdAt = Date.now();
   const tiles: TileInfo[] = [];
-  for (let z = top; z <= bottom; z++) tiles.push(...layer.getTileUrls(bounds.call(map, center, z), z));
+  for (const range of pyramidRanges(shownBounds(map), top, bottom))
+    for (const c of rangeTiles(range)) tiles.push(layer.tileInfo(c, createdAt));
   return tiles;
 }
 
 export type Progress = (done: number, total: number) => void;
 
-/** An error of the download, with the code shown to the user. */
+/** The code of a download that the device could not store (the tile host's codes are its statuses). */
+export const TILE_NOT_STORED = -1;
+
+/**
+ * An error of the download, with the number shown to the user: the tile host's HTTP status, 0 when
+ * the host did not answer (no network), or TILE_NOT_STORED.
+ */
 export class TileDownloadError extends Error {
   constructor(
-    readonly code: number | string,
+    readonly code: number,
     message: string,
   ) {
     super(message);
+  }
+}
+
+async function fetchTile(url: string): Promise<Blob> {
+  try {
+    return await httpService.get().getBlob(url);
+  } catch (e) {
+    const status = e instanceof HttpError ? e.status : 0;
+    throw new TileDownloadError(status, e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function storeTile(tile: TileInfo, blob: Blob): Promise<void> {
+  try {
+    await saveTile(tile, blob);
+  } catch (e) {
+    throw new TileDownloadError(TILE_NOT_STORED, 'not stored: ' + String(e));
+  }
+}
+
+async function isStored(key: string): Promise<boolean> {
+  try {
+    return await hasTile(key);
+  } catch (e) {
+    throw new TileDownloadError(TILE_NOT_STORED, 'store not readable: ' + String(e));
   }
 }
 
@@ -33,23 +84,28 @@ export async function downloadTiles(tiles: TileInfo[], onProgress: Progress, par
   const total = tiles.length;
   let done = 0;
   let next = 0;
-  let failed: unknown;
+  let failed: TileDownloadError | undefined;
   const worker = async (): Promise<void> => {
     while (failed === undefined && next < total) {
       const tile = tiles[next++]!;
       try {
-        if (!(await hasTile(tile.key))) await saveTile(tile, await downloadTile(tile.url));
+        if (!(await isStored(tile.key))) await storeTile(tile, await fetchTile(tile.url));
       } catch (e) {
-        failed ??= e;
+        failed ??= e instanceof TileDownloadError ? e : new TileDownloadError(TILE_NOT_STORED, String(e));
         return;
       }
       onProgress(++done, total);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, total) }, worker));
-  if (failed !== undefined) {
-    const message = failed instanceof Error ? failed.message : String(failed);
-    const status = /status (\S+)/.exec(message)?.[1];
-    throw new TileDownloadError(status ?? 1, message);
+  if (failed !== undefined) throw failed;
+}
+
+/** Where the tiles of `layer` on the device lie, or none when none is stored (or no store opens). */
+export async function cachedArea(layer: GeoTileLayer): Promise<StoredArea | undefined> {
+  try {
+    return storedArea(await getStorageInfo(layer.template));
+  } catch {
+    return undefined;
   }
 }

@@ -1,7 +1,7 @@
 // Base layers: tile layers that stand in the enlarged part of a lower-zoom tile for a tile that
 // fails, and that in offline mode read their tiles from the device cache first.
 import type * as Leaf from 'leaflet';
-import { getBlobByKey, getTilePoints, hasTile, type TileInfo } from 'leaflet.offline';
+import { getBlobByKey, hasTile, type TileInfo } from 'leaflet.offline';
 import L from './setup';
 import { cacheKey, coveringTile, type TileCoords } from './tileGeometry';
 import { LAYER_NAMES, TILE_ATTRIBUTION, tileTemplate, type LayerName, type TileConfig } from './tileHosts';
@@ -20,6 +20,11 @@ export class GeoTileLayer extends L.TileLayer {
     options: Leaf.TileLayerOptions,
   ) {
     super(url, options);
+  }
+
+  /** The address template of the layer's tiles, which the device cache files them under. */
+  get template(): string {
+    return this._url;
   }
 
   goOffline(): void {
@@ -76,19 +81,17 @@ export class GeoTileLayer extends L.TileLayer {
     return tile;
   }
 
-  /** The tiles of a pixel area at one zoom, keyed by this layer's cache. */
-  getTileUrls(bounds: Leaf.Bounds, zoom: number): TileInfo[] {
-    const createdAt = Date.now();
-    return getTilePoints(bounds, this.getTileSize()).map((p) => {
-      const c = { x: p.x, y: p.y, z: zoom };
-      return {
-        ...c,
-        key: cacheKey(this.layerName, c),
-        url: this.urlOf(c),
-        urlTemplate: this._url,
-        createdAt,
-      };
-    });
+  /** A tile of this layer as the device cache stores it. */
+  tileInfo(c: TileCoords, createdAt = Date.now()): TileInfo {
+    return {
+      x: c.x,
+      y: c.y,
+      z: c.z,
+      key: cacheKey(this.layerName, c),
+      url: this.urlOf(c),
+      urlTemplate: this._url,
+      createdAt,
+    };
   }
 
   private async _source(c: TileCoords): Promise<string> {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as L from 'leaflet';
+import type { MapObjRecord } from '../../core/protocol';
 import type { GeoPos } from '../../position/GeoPos';
 import { MapObj } from '../MapObj';
-import { drawn, makeSync, person, point } from './testkit';
+import { drawn, makeSync, person, point, polygon, type FakeUser } from './testkit';
 
 const reading = (latitude: number, longitude: number): GeoPos => ({
   provider: 'gps',
@@ -341,6 +343,155 @@ describe('the mark queue', () => {
     vi.advanceTimersByTime(5000);
     expect(user.batches).toEqual([]);
     expect(sync.updateObjs.items).toEqual([]);
+  });
+});
+
+describe('a new entry after a reconnection', () => {
+  /** A mark the server holds, as a first load sends it. */
+  const known = (id: number, geo_json: string, options: string): MapObjRecord => ({
+    id,
+    name: 'M' + id,
+    layer: 0,
+    visible: 1,
+    geo_json,
+    options,
+  });
+  const ids = (map: { items: { items: MapObj[] } }) => map.items.items.map((o) => o.id).sort((a, b) => a - b);
+  const last = (user: FakeUser) => user.batches[user.batches.length - 1]!;
+
+  it.each<[string, MapObjRecord, (o: MapObj) => void]>([
+    [
+      'a polygon reshaped and recoloured',
+      known(40, polygon(), '{"color":"red"}'),
+      (o) => {
+        (o.form as L.Polygon).setLatLngs([
+          [52, 76],
+          [52, 76.05],
+          [52.05, 76.05],
+        ]);
+        o.setColor('green');
+      },
+    ],
+    [
+      'a flag moved, keeping its icon',
+      known(41, point(52, 76), '{"icon":{"url":"ofp_flag.png"}}'),
+      (o) => (o.form as L.Marker).setLatLng([52.5, 76.5]),
+    ],
+  ])('%s while offline goes out as edited, and the map keeps the edit', (_c, record, edit) => {
+    const { sync, map, user } = makeSync();
+    sync.loadMapObjs([person(10), record], false);
+    const o = map.getMapObjById(record.id)!;
+    edit(o);
+    map.items.update(o); // as the drawing tools report an edit
+    const edited = o.getJson();
+    expect([edited.geo_json, edited.options]).not.toEqual([record.geo_json, record.options]);
+    vi.advanceTimersByTime(500); // this batch never reaches the server: no answer
+
+    // The new entry brings the mark as the server still holds it; then the queue goes out.
+    sync.loadMapObjs([person(10), record], false);
+    sync.synchronizeObjs();
+    vi.advanceTimersByTime(500);
+    expect(last(user).data).toEqual([edited]);
+    const shown = map.items.items.filter((x) => x.id === record.id);
+    expect(shown.map((x) => x.getJson())).toEqual([edited]);
+    expect(sync.updateObjs.items).toEqual(shown);
+
+    last(user).answer({ result: 0, data: [{ id: record.id }] });
+    expect(sync.updateObjs.items).toEqual([]);
+    // Confirmed: the next load is the server's word again.
+    sync.loadMapObjs([person(10), record], false);
+    expect(map.getMapObjById(record.id)!.getJson().geo_json).toBe(record.geo_json);
+  });
+
+  it('a mark deleted offline is not drawn again by the new entry, and its deletion is confirmed', () => {
+    const { sync, map, user } = makeSync();
+    const record = known(40, polygon(), '{"color":"red"}');
+    sync.loadMapObjs([person(10), record], false);
+    const o = map.getMapObjById(40)!;
+    o.deleted = 1;
+    map.remove(o);
+    vi.advanceTimersByTime(500);
+
+    sync.loadMapObjs([person(10), record], false);
+    expect(map.getMapObjById(40)).toBeUndefined();
+    sync.synchronizeObjs();
+    vi.advanceTimersByTime(500);
+    expect(last(user).data).toEqual([{ id: 40, deleted: 1 }]);
+    last(user).answer({ result: 0, data: [{ id: 40 }] });
+    // The server confirms the deletion to its sender too: nothing to ask for.
+    sync.loadUpdate([{ id: 40, param: 'visible', value: 0 }]);
+    expect([sync.updateObjs.items, map.getMapObjById(40), user.asked]).toEqual([[], undefined, []]);
+  });
+
+  it('what the server no longer holds leaves the map once the last piece is in; what waits here stays', () => {
+    const { sync, map, user } = makeSync();
+    sync.loadMapObjs([person(10), person(11), known(40, polygon(), '{}'), known(41, polygon(), '{}')], false);
+    const changed = map.getMapObjById(41)!;
+    changed.setColor('green');
+    map.items.update(changed);
+    const fresh = drawn();
+    map.add(fresh);
+    vi.advanceTimersByTime(2500);
+
+    // The new entry: 11 has left the group and 40 was deleted by another member meanwhile.
+    sync.loadMapObjs([person(10)], false, true);
+    expect(ids(map)).toEqual([-1, 10, 11, 40, 41]);
+    // During the load: a game object pushed, and the new mark confirmed as 60.
+    sync.loadMapObjs([{ id: 50, name: 'G', layer: 2, geo_json: point(52, 76) }], true);
+    user.batches[0]!.answer({ result: 0, data: [{ temp_id: 1, id: 60 }] });
+    sync.loadMapObjs([], false);
+    expect(ids(map)).toEqual([10, 41, 50, 60]);
+    expect(map.getMapObjById(41)!.getColor()).toBe('green');
+  });
+
+  it('a new mark the server took before its answer was lost is one mark once its id comes back', () => {
+    const { sync, map, user } = makeSync();
+    const o = drawn();
+    map.add(o);
+    vi.advanceTimersByTime(2500);
+    sync.loadMapObjs([known(90, o.getJson().geo_json, '{"color":"blue"}')], false);
+    sync.synchronizeObjs();
+    vi.advanceTimersByTime(500);
+    expect(last(user).data).toMatchObject([{ id: -1, temp_id: 1 }]);
+    last(user).answer({ result: 0, data: [{ temp_id: 1, id: 90 }] });
+    expect(map.items.items.filter((x) => x.id === 90)).toEqual([o]);
+  });
+
+  it('a refused change or deletion leaves the queue and the map asks for the server copy', () => {
+    const { sync, map, user } = makeSync();
+    sync.loadMapObjs([known(40, polygon(), '{}'), known(41, polygon(), '{}')], false);
+    const a = map.getMapObjById(40)!;
+    a.setColor('green');
+    map.items.update(a);
+    const b = map.getMapObjById(41)!;
+    b.deleted = 1;
+    map.remove(b);
+    vi.advanceTimersByTime(500);
+    user.batches[0]!.answer({
+      result: 0,
+      data: [],
+      refused: [
+        { id: 40, result: 8 },
+        { id: 41, result: 8 },
+      ],
+    });
+    expect([sync.updateObjs.items, map.getMapObjById(40), user.asked]).toEqual([[], undefined, [40, 41]]);
+    // The server's copies come back as they are.
+    sync.loadMapObjs([known(40, polygon(), '{}'), known(41, polygon(), '{}')], true);
+    expect(ids(map)).toEqual([40, 41]);
+    expect(sync.updateObjs.items).toEqual([]);
+  });
+
+  it('a queued mark without a drawn form goes out with its own options, not with none', () => {
+    const { sync, user } = makeSync();
+    const o = new MapObj(polygon(), '{"color":"red"}');
+    o.id = 40;
+    sync.addObjToUpdate(o);
+    sync.synchronizeObjs();
+    vi.advanceTimersByTime(500);
+    expect(user.batches[0]!.data).toMatchObject([
+      { id: 40, geo_json: polygon(), options: '{"color":"red"}' },
+    ]);
   });
 });
 

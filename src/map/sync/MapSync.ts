@@ -5,9 +5,9 @@ import type { AttrUpdate, MapObjDeletion, MapObjOut, MapObjRecord } from '../../
 import type { GeoPos } from '../../position/GeoPos';
 import { GeoList } from '../GeoList';
 import { MapObj } from '../MapObj';
-import type { SyncHost } from './host';
+import type { SyncHost, SyncMap } from './host';
 import { getAngle, knownPos, posText } from './position';
-import { applyUpdates, batchRecords } from './updates';
+import { applyUpdates, batchRecords, keepChange } from './updates';
 
 export type { SyncHost, SyncMap, SyncUser } from './host';
 export { OFFLINE_ICON } from './updates';
@@ -40,6 +40,8 @@ export class MapSync {
   private _rotateTimer: Timer | undefined;
   /** Marks that went out in a batch at least once: the server may hold them already. */
   private readonly _sent = new WeakSet<MapObj>();
+  /** The ids a first load has brought so far, until its last piece is in. */
+  private _loaded: Set<number> | undefined;
 
   constructor(private readonly host: SyncHost) {}
 
@@ -85,15 +87,24 @@ export class MapSync {
 
   /**
    * Builds the objects of "map.allobjs" (first load) and "map.newobj" (update). A first load may come
-   * in pieces: `more` is set on every piece but the last, and each piece adds to the map.
+   * in pieces: `more` is set on every piece but the last, and each piece adds to the map. A mark with
+   * a change of its own waiting in the queue keeps that change until the server confirms it.
    */
   loadMapObjs(records: readonly MapObjRecord[], isUpdate: boolean, more = false): void {
     const map = this.host.map();
     if (!map) return;
+    if (!isUpdate) this._loaded ??= new Set();
     for (const r of records) {
       const o = MapObj.fromRecord(r);
+      this._loaded?.add(o.id);
+      const local = this.queuedChange(o.id);
+      // Deleted here: its deletion is on the way, the server's copy is not drawn again.
+      if (local?.deleted) continue;
+      // Read before the old form leaves the map: the edit lives in the form.
+      if (local) keepChange(local, o);
       const old = map.getMapObjById(o.id);
       if (old) map.remove(old);
+      if (local) this.updateObjs.items[this.updateObjs.getIndexOf(local)] = o;
       map.add(o);
       this.host.bindTaps(
         o,
@@ -115,13 +126,33 @@ export class MapSync {
       }
       this.fillObj(o);
     }
+    if (isUpdate || more) return;
+    this.dropStale(map);
     // Until the own first reading, a map whose own person has no place yet opens where its first
     // placed object is, instead of showing the whole world; the first reading still centres it.
     // Only once the last piece is in: the own person may come in any piece.
-    if (!isUpdate && !more && this.host._firstPanToMe) {
+    if (this.host._firstPanToMe) {
       const first = map.items.items.find((o) => knownPos(o) !== undefined);
       if (first) map.panToObj(first, OWN_OBJECT_ZOOM);
     }
+  }
+
+  /**
+   * The last piece of a first load is in: objects the server no longer holds leave the map. A new
+   * entry after a reconnection keeps the map it had, and what was deleted while the phone was away
+   * would stay on it. Marks not yet confirmed stay, whatever their id.
+   */
+  private dropStale(map: SyncMap): void {
+    const loaded = this._loaded;
+    this._loaded = undefined;
+    if (!loaded) return;
+    for (const o of map.items.items.slice())
+      if (o.id > 0 && !loaded.has(o.id) && this.updateObjs.getIndexOf(o) < 0) map.remove(o);
+  }
+
+  /** The queued change of a mark the server knows already, if one waits. */
+  private queuedChange(id: number): MapObj | undefined {
+    return id > 0 ? this.updateObjs.items.find((q) => q.id === id) : undefined;
   }
 
   /** The own marker is always visible and always shows the player icon. */
@@ -216,8 +247,8 @@ export class MapSync {
     const data = this.batch();
     for (const o of this.updateObjs.items) this._sent.add(o);
     user.sendUpdates(data, (answer) => {
-      // Refused by a cap of the server: sent again, they would be refused again, and the queue would
-      // grow behind them. They leave it; the others of the answer are confirmed as usual.
+      // Refused by the server: sent again, they would be refused again, and the queue would grow
+      // behind them. They leave it; the others of the answer are confirmed as usual.
       for (const el of answer.refused ?? []) this.dropRefused(el.temp_id, el.id);
       if (answer.result !== 0 && !answer.refused) return;
       for (const el of answer.data ?? []) this.setObjId(el.temp_id, el.id);
@@ -234,6 +265,7 @@ export class MapSync {
         o.id = serverId;
         o.tempId = undefined;
         named = o;
+        this.dropTwin(o);
       }
       if (o.id !== serverId) continue;
       if (o === named && o.deleted) {
@@ -245,13 +277,34 @@ export class MapSync {
     }
   }
 
-  /** A record the server refused leaves the queue: the mark of `tempId`, else the one of `serverId`. */
+  /**
+   * A mark that has just got its id may already be on the map under that id: the server took an
+   * earlier copy of it whose answer was lost, and a new entry drew that copy. The queued one is the
+   * mark as the user left it; the copy goes.
+   */
+  private dropTwin(o: MapObj): void {
+    this._loaded?.add(o.id);
+    const map = this.host.map();
+    const twin = map?.items.items.find((x) => x.id === o.id && x !== o);
+    if (map && twin) map.remove(twin);
+  }
+
+  /**
+   * A record the server refused leaves the queue: the mark of `tempId`, else the one of `serverId`.
+   * A mark the server knows goes back to the server's copy (and one the server no longer has stays
+   * away): the refused change or deletion happened on this phone only.
+   */
   dropRefused(tempId: number | undefined, serverId: number): void {
     const hasTemp = tempId !== undefined && tempId !== null;
     const o = this.updateObjs.items.find((x) =>
       hasTemp ? x.tempId === tempId : x.id === serverId && x.id > 0,
     );
-    if (o) this.updateObjs.remove(o);
+    if (!o) return;
+    this.updateObjs.remove(o);
+    if (!(o.id > 0)) return;
+    const map = this.host.map();
+    if (map && map.items.getIndexOf(o) >= 0) map.remove(o);
+    this.host.user()?.getNewObj(o.id);
   }
 
   /** Entering or leaving: nothing of an earlier visit is sent. */
@@ -259,6 +312,7 @@ export class MapSync {
     this.cancelSync();
     clearTimeout(this._rotateTimer);
     this.updateObjs.clear();
+    this._loaded = undefined;
   }
 
   setDebugMode(on: boolean): void {

@@ -21,11 +21,11 @@ export interface MarkAck {
   id: number;
 }
 
-/** The answer to "map.updates": confirmed records, and those a cap of the server refused. */
+/** The answer to "map.updates": confirmed records, and those the server refused (each with its reason). */
 export interface UpdatesAnswer {
   result: number;
   data?: MarkAck[];
-  refused?: MarkAck[];
+  refused?: (MarkAck & { result?: number })[];
 }
 
 /** What it needs of the user record. */

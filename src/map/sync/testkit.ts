@@ -11,7 +11,10 @@ import type { UpdatesAnswer as UpdatesReply } from './host';
 const L = { ...Leaflet } as LeafletKit;
 setKit(L);
 
-/** Draws Point features as markers (with the icon of their options) and everything else as a polygon. */
+/**
+ * Draws Point features as markers (with the icon of their options) and everything else as a polygon
+ * of the feature's first ring (one corner at 52, 76 without one) in the colour of its options.
+ */
 export class FakeMap implements SyncMap {
   readonly items = new GeoList<MapObj>();
   me: MapObj | undefined;
@@ -19,15 +22,17 @@ export class FakeMap implements SyncMap {
 
   constructor() {
     this.items.set('onAdd', (o) => {
-      const f = JSON.parse(o.geo_json) as { geometry: { type: string; coordinates: number[] } };
+      const f = JSON.parse(o.geo_json) as { geometry: { type: string; coordinates: unknown } };
+      const opts = o.options ? (JSON.parse(o.options) as { icon?: { url?: string }; color?: string }) : {};
       if (f.geometry.type === 'Point') {
         const [lng, lat] = f.geometry.coordinates as [number, number];
-        const opts = o.options ? (JSON.parse(o.options) as { icon?: { url?: string } }) : {};
         o.form = L.marker([lat, lng], {
           icon: makeIcon(L, iconUrl(opts.icon?.url ?? 'marker-icon.png', '')),
         });
       } else {
-        o.form = L.polygon([[52, 76]], { color: 'blue' });
+        const ring = f.geometry.type === 'Polygon' ? (f.geometry.coordinates as number[][][])[0] : undefined;
+        const corners = ring ? ring.map(([lng, lat]): [number, number] => [lat!, lng!]) : [[52, 76]];
+        o.form = L.polygon(corners as [number, number][], { color: opts.color ?? 'blue' });
       }
     });
     this.items.set('onRemove', (o) => (o.form = undefined));
@@ -114,7 +119,8 @@ export function makeSync(options: { follow?: number; courseRotate?: number; edit
 export const point = (lat: number, lng: number): string =>
   JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } });
 
-export const polygon = (): string =>
+/** A triangle with its corner at 52, 76 and sides of `size` degrees, ring closed. */
+export const polygon = (size = 0.01): string =>
   JSON.stringify({
     type: 'Feature',
     properties: {},
@@ -123,8 +129,8 @@ export const polygon = (): string =>
       coordinates: [
         [
           [76, 52],
-          [76.01, 52],
-          [76.01, 52.01],
+          [76 + size, 52],
+          [76 + size, 52 + size],
           [76, 52],
         ],
       ],

@@ -42,13 +42,33 @@ export function applyUpdates(
   }
 }
 
+/**
+ * Puts the queued change of a mark over the server's fresh copy of it: name, shape and style as the
+ * user left them (read from the drawn form while it still exists), the rest as the server sent it.
+ */
+export function keepChange(local: MapObj, fresh: MapObj): void {
+  const mine = outgoing(local);
+  fresh.name = mine.name;
+  fresh.uid = mine.uid;
+  fresh.geo_json = mine.geo_json;
+  fresh.options = mine.options;
+  fresh.visible = mine.visible;
+}
+
+/** The outgoing record; without a drawn form it carries the options the mark was given, not none. */
+function outgoing(o: MapObj): MapObjOut {
+  const record = o.getJson();
+  if (!o.form && o.options !== undefined) record.options = o.options;
+  return record;
+}
+
 /** The records of a batch, in queue order. */
 export function batchRecords(queue: readonly MapObj[]): (MapObjOut | MapObjDeletion)[] {
   return queue.map((o): MapObjOut | MapObjDeletion => {
-    if (!o.deleted) return o.getJson();
+    if (!o.deleted) return outgoing(o);
     if (o.id > 0) return { id: o.id, deleted: 1 };
     // Deleted before its id came back: resend it as it was, so the answer gives its id.
-    const { deleted: _deleted, ...record } = o.getJson();
+    const { deleted: _deleted, ...record } = outgoing(o);
     return record;
   });
 }

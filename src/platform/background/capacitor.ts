@@ -7,11 +7,12 @@ import {
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { BackKey } from './backkey';
 import type { BackgroundService, NotificationContent, NotificationDefaults } from './definitions';
+import { androidColor, NOTIFICATION_COLOR, NOTIFICATION_ICON } from './notification';
+
+export { NOTIFICATION_ICON };
 
 /** Identity of the persistent notification; the foreground service keeps one. */
 const NOTIFICATION_ID = 1717;
-/** Drawable of the Android project shown in the status bar for the notification. */
-export const NOTIFICATION_ICON = 'ic_stat_notification';
 
 function warn(what: string) {
   return (e: unknown) => console.warn(what, e);
@@ -24,11 +25,12 @@ function removeLater(handle: Promise<PluginListenerHandle>): () => void {
 /**
  * The phone: on Android a foreground service holds the persistent notification, which keeps the client
  * (and its position reports) running behind other apps. iOS has no such service; there the calls only
- * keep their values. The notification colour is a resource of the Android project, not a plugin option.
+ * keep their values. The notification colour is no option of the plugins: it is a resource of the
+ * Android project, which the phone build writes with NOTIFICATION_COLOR (see ./notification.ts).
  */
 export function createCapacitorBackground(): BackgroundService {
   const android = Capacitor.getPlatform() === 'android';
-  let defaults: NotificationDefaults = { title: '', color: 'F14F4D' };
+  let defaults: NotificationDefaults = { title: '', color: NOTIFICATION_COLOR };
   let content: NotificationContent | undefined;
   let running: 'off' | 'starting' | 'on' = 'off';
   let askedPermission = false;
@@ -64,6 +66,9 @@ export function createCapacitorBackground(): BackgroundService {
   return {
     setDefaults(next) {
       defaults = { ...next };
+      // The native project carries the build's colour; another one cannot reach the notification.
+      if (androidColor(next.color) !== androidColor(NOTIFICATION_COLOR))
+        console.warn('Цвет уведомления задаётся при сборке: ' + NOTIFICATION_COLOR);
     },
     overrideBackButton() {
       backKey.takeOver();

@@ -5,6 +5,7 @@ import { createSimBackground } from './sim';
 import { createWebBackground } from './web';
 
 export type * from './definitions';
+export { NOTIFICATION_COLOR, NOTIFICATION_ICON } from './notification';
 export { simBackgroundState, SIM_BACK_EVENT, type SimBackgroundState } from './sim';
 
 export const backgroundService = defineService<BackgroundService>({

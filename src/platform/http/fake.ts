@@ -1,4 +1,4 @@
-import type { HttpResponse, HttpService } from './definitions';
+import { HttpError, type HttpResponse, type HttpService } from './definitions';
 
 /** Scripted HTTP for unit tests: `routes` maps a URL to its body; `requests` records what was asked. */
 export class FakeHttp implements HttpService {
@@ -15,6 +15,12 @@ export class FakeHttp implements HttpService {
     const body = this.routes.get(url);
     if (body === undefined) throw new Error('HTTP 404 ' + url);
     return typeof body === 'string' ? body : new TextDecoder().decode(body);
+  }
+  async getBlob(url: string): Promise<Blob> {
+    this.requests.push('GET ' + url);
+    const body = this.routes.get(url);
+    if (body === undefined) throw new HttpError(404, 'HTTP 404');
+    return new Blob([body]);
   }
   async postForm(url: string, _fields: Record<string, string>): Promise<HttpResponse> {
     this.requests.push('POST ' + url);

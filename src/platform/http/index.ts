@@ -2,7 +2,7 @@ import { defineService } from '../service';
 import type { HttpService } from './definitions';
 import { createFetchHttp } from './web';
 
-export type { HttpResponse, HttpService } from './definitions';
+export { HttpError, type HttpResponse, type HttpService } from './definitions';
 
 // The phone's web view speaks HTTP with the same fetch; the server allows the app's origin.
 export const httpService = defineService<HttpService>({

@@ -10,6 +10,9 @@ import { getKit } from '../../../src/map/GeoMap/kit';
 import { activeGlides } from '../../../src/map/GeoMap/glide';
 import { GeoRouter, type Message } from '../../../src/core/Router';
 import * as icons from '../../../src/map/icons';
+import { bindTaps } from '../../../src/map/FrmMap/mapSetup';
+import { downloadTiles, pyramidTiles, shownBounds } from '../../../src/map/GeoMap/tileCache';
+import { pyramidCount, tileRange, rangeCount } from '../../../src/map/GeoMap/tileGeometry';
 
 const q = new URLSearchParams(location.search);
 const mode = q.get('tiles') ?? 'stub';
@@ -29,5 +32,6 @@ const geoMap = new GeoMap({
 if (mode === 'none') geoMap.setTiles('none');
 
 const w = window as unknown as Record<string, unknown>;
-w.harness = { geoMap, MapObj, L: getKit(), panToMeCalls, routed, activeGlides, icons };
+const tiles = { downloadTiles, pyramidTiles, shownBounds, pyramidCount, tileRange, rangeCount };
+w.harness = { geoMap, MapObj, L: getKit(), panToMeCalls, routed, activeGlides, icons, bindTaps, tiles };
 w.harnessReady = true;

@@ -10,7 +10,8 @@ export interface Harness {
   server: ViteDevServer;
   browser: Browser;
   base: string;
-  open(query?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** A page of the harness; `touch` makes it a phone's (a touch screen, no fine pointer). */
+  open(query?: string, viewport?: { width: number; height: number }, touch?: boolean): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -31,11 +32,14 @@ export async function startHarness(): Promise<Harness> {
     server,
     browser,
     base,
-    async open(query = '', viewport = { width: 360, height: 640 }) {
-      const page = await browser.newPage({ viewport });
+    async open(query = '', viewport = { width: 360, height: 640 }, touch = false) {
+      const page = await browser.newPage(touch ? { viewport, hasTouch: true, isMobile: true } : { viewport });
       page.on('pageerror', (e) => console.error('page error:', e.message));
       // Functions handed to page.evaluate keep the names the TypeScript runner gave them.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      // The stub tile hosts have no address: until a test answers them (answerTiles), their tiles
+      // fail at once instead of waiting for a name lookup.
+      await page.route(/^http:\/\/tiles\.[a-z]+\.test\//, (route) => route.abort('namenotresolved'));
       await page.goto(`${base}/tests/harness/map/index.html${query}`);
       await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady, null, {
         timeout: 90_000,

@@ -4,6 +4,9 @@ import type { GeoMap } from '../../../src/map/GeoMap';
 import type { MapObj } from '../../../src/map/MapObj';
 import type { Message } from '../../../src/core/Router';
 import type * as Icons from '../../../src/map/icons';
+import type { bindTaps } from '../../../src/map/FrmMap/mapSetup';
+import type * as TileCache from '../../../src/map/GeoMap/tileCache';
+import type * as TileGeometry from '../../../src/map/GeoMap/tileGeometry';
 
 declare global {
   interface Window {
@@ -15,6 +18,10 @@ declare global {
       routed: Message[];
       activeGlides: () => number;
       icons: typeof Icons;
+      /** The map screen's tap binding of an object: its taps do not reach the map below. */
+      bindTaps: typeof bindTaps;
+      tiles: Pick<typeof TileCache, 'downloadTiles' | 'pyramidTiles' | 'shownBounds'> &
+        Pick<typeof TileGeometry, 'pyramidCount' | 'tileRange' | 'rangeCount'>;
     };
     harnessReady?: boolean;
   }

@@ -1,0 +1,237 @@
+// Chat attachments: "/Api/upload" stores a file under a random name, "/media/img/chats/<name>" serves
+// it. Only pictures are ever shown; everything else comes as a download, and nothing runs.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Services } from '../context';
+import { PHONE_SHELL_ORIGINS } from '../config';
+import { addressKey, KeyedLimiter, originAllowed, ownOrigins } from '../ws/limits';
+
+export const UPLOAD_PATH = '/Api/upload';
+export const CHAT_MEDIA = '/media/img/chats/';
+/** The only `table_name` this server takes. */
+const CHATS = 'chats';
+
+/** Pictures, shown inline under their own type; their content must begin as the type does. */
+const PICTURES: Readonly<Record<string, { type: string; is(head: Buffer): boolean }>> = {
+  jpg: { type: 'image/jpeg', is: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  jpeg: { type: 'image/jpeg', is: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  png: { type: 'image/png', is: (h) => h.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) },
+  gif: { type: 'image/gif', is: (h) => /^GIF8[79]a/.test(h.subarray(0, 6).toString('latin1')) },
+  webp: {
+    type: 'image/webp',
+    is: (h) =>
+      h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+};
+
+/** Extensions a stored name keeps (always served as downloads, pictures aside); others are dropped. */
+const KEPT = new Set([
+  ...Object.keys(PICTURES),
+  ...['pdf', 'txt', 'csv', 'rtf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt', 'ods', 'odp'],
+  ...['zip', '7z', 'mp3', 'm4a', 'ogg', 'wav', 'mp4', 'mov', 'webm', 'gpx', 'kml', 'kmz'],
+]);
+
+/** A stored name: 32 random hex digits and perhaps a kept extension. Nothing else is ever served. */
+const STORED = /^[0-9a-f]{32}(?:\.([a-z0-9]{1,4}))?$/;
+
+const MAX_NAME = 200;
+/** Control and direction-changing characters, and those no file system takes in a name. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it removes
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"|?*]/g;
+/** Room for the multipart framing and the small fields around the file, bytes. */
+const FRAMING = 64 * 1024;
+
+/**
+ * The chosen file's name as the answer gives it back: its last path segment only, without control,
+ * direction-changing or reserved characters, at most 200 characters (the extension kept).
+ */
+export function originalName(raw: string): string {
+  const last = raw.split(/[\\/]/).pop() ?? '';
+  const clean = last.replace(UNSAFE_IN_NAME, '');
+  const name = clean.trim().replace(/^\.+$/, '');
+  if (name === '') return 'file';
+  const chars = [...name];
+  if (chars.length <= MAX_NAME) return name;
+  const ext = /\.[^.]{1,10}$/.exec(name)?.[0] ?? '';
+  return chars.slice(0, MAX_NAME - [...ext].length).join('') + ext;
+}
+
+/** The extension a stored name keeps for a chosen name, without its dot, or ''. */
+export function keptExtension(name: string): string {
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? '';
+  return KEPT.has(ext) ? ext : '';
+}
+
+/** How a stored file is served: a picture inline under its type, anything else as a download. */
+export function servedAs(stored: string): { type: string; disposition: string } {
+  const picture = PICTURES[STORED.exec(stored)?.[1] ?? ''];
+  return picture
+    ? { type: picture.type, disposition: 'inline' }
+    : { type: 'application/octet-stream', disposition: `attachment; filename="${stored}"` };
+}
+
+async function head(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(12);
+    const { bytesRead } = await file.read(buf, 0, 12, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((i) => i.address);
+}
+
+/** The routes; `filePolicy` is the Content-Security-Policy of every uploaded file (routes.ts). */
+export async function uploadRoutes(app: FastifyInstance, svc: Services, filePolicy: string): Promise<void> {
+  const { limits } = svc.config;
+  const folder = join(svc.config.dataDir, 'uploads', CHATS);
+  mkdirSync(folder, { recursive: true });
+  const allowed = svc.config.allowedOrigins ?? PHONE_SHELL_ORIGINS;
+  const perAddress = new KeyedLimiter(limits.uploadsPerHour, 3600_000);
+  // The port is known once the server listens (tests listen on port 0).
+  let own: ReadonlySet<string> | undefined;
+  const ownSet = (): ReadonlySet<string> => {
+    if (own) return own;
+    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
+    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
+    return own;
+  };
+  /** The request's Origin when a page of ours (or the phone shell) sent it; a browser always sends one. */
+  const originOf = (request: FastifyRequest): string | null => {
+    const origin = request.headers.origin;
+    return origin !== undefined && originAllowed(origin, ownSet(), allowed) ? origin : null;
+  };
+  /** True when the address holds a logged-in connection now: uploads come from people in the app. */
+  const loggedIn = (request: FastifyRequest): boolean => {
+    const key = addressKey(request.ip);
+    for (const s of svc.hub.sessions) if (s.user && !s.closed && addressKey(s.remote) === key) return true;
+    return false;
+  };
+  const cors = (reply: FastifyReply, origin: string) =>
+    reply.headers({
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      vary: 'Origin',
+    });
+  // A refusal sent before the body is read ends the connection, so the rest of the body is not read.
+  const refuse = (reply: FastifyReply, code: number, error: string, extra: object = {}) =>
+    reply
+      .code(code)
+      .header('connection', 'close')
+      .send({ error, ...extra });
+  const tooLarge = (reply: FastifyReply) =>
+    refuse(reply, 413, 'file too large', { max_bytes: limits.uploadMaxBytes });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: limits.uploadMaxBytes,
+      files: 1,
+      fields: 4,
+      fieldSize: 1024,
+      fieldNameSize: 100,
+      parts: 6,
+      headerPairs: 50,
+    },
+    // A file beyond the limit is cut; the handler sees that and refuses it.
+    throwFileSizeLimit: false,
+  });
+
+  app.options(UPLOAD_PATH, async (request, reply) => {
+    const origin = originOf(request);
+    if (!origin) return reply.code(403).send();
+    return cors(reply, origin)
+      .headers({
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      })
+      .code(204)
+      .send();
+  });
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    const origin = originOf(request);
+    if (!origin) return refuse(reply, 403, 'origin not allowed');
+    cors(reply, origin);
+    if (!loggedIn(request)) return refuse(reply, 403, 'log in first');
+    const declared = Number(request.headers['content-length']);
+    if (declared > limits.uploadMaxBytes + FRAMING) return tooLarge(reply);
+    if (!request.isMultipart()) return refuse(reply, 415, 'multipart/form-data expected');
+    if (!perAddress.take(addressKey(request.ip))) {
+      reply.header('retry-after', String(Math.ceil(3600 / limits.uploadsPerHour)));
+      return refuse(reply, 429, 'too many uploads');
+    }
+
+    const temp = join(folder, `.part-${randomBytes(12).toString('hex')}`);
+    let written = false;
+    let chosen: string | null = null;
+    let truncated = false;
+    let table: string | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'table_name' && typeof part.value === 'string') table = part.value;
+        } else if (part.fieldname === 'file' && !written) {
+          await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+          written = true;
+          chosen = part.filename;
+          truncated = part.file.truncated;
+          // Over the limit: the rest of the body is not worth reading.
+          if (truncated) break;
+        } else {
+          part.file.resume();
+        }
+      }
+    } catch (err) {
+      await unlink(temp).catch(() => {});
+      const code = (err as { statusCode?: unknown }).statusCode === 413 ? 413 : 400;
+      svc.log.warn(`upload refused: ${(err as Error).message}`);
+      return code === 413 ? refuse(reply, 413, 'too many parts') : refuse(reply, 400, 'malformed upload');
+    }
+    if (!written) return refuse(reply, 400, 'no file');
+    if (truncated || table !== CHATS) {
+      await unlink(temp).catch(() => {});
+      return truncated ? tooLarge(reply) : refuse(reply, 400, 'table_name must be chats');
+    }
+
+    const fnameOrig = originalName(chosen ?? '');
+    let ext = keptExtension(fnameOrig);
+    // A picture's name is kept only for a picture: anything else under it would be a download anyway.
+    if (PICTURES[ext] && !PICTURES[ext].is(await head(temp))) ext = '';
+    const fnameServ = randomBytes(16).toString('hex') + (ext ? '.' + ext : '');
+    await rename(temp, join(folder, fnameServ));
+    return reply.send({ fname_serv: fnameServ, fname_orig: fnameOrig });
+  });
+
+  app.get<{ Params: { name: string } }>(`${CHAT_MEDIA}:name`, async (request, reply) => {
+    const { name } = request.params;
+    if (!STORED.test(name)) return reply.code(404).send();
+    const path = join(folder, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return reply.code(404).send();
+    const { type, disposition } = servedAs(name);
+    return reply
+      .headers({
+        'content-type': type,
+        'content-disposition': disposition,
+        'content-length': String(info.size),
+        'content-security-policy': filePolicy,
+        // Stored names are random and never reused.
+        'cache-control': 'public, max-age=31536000, immutable',
+      })
+      .send(createReadStream(path));
+  });
+}
