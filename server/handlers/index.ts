@@ -4,6 +4,7 @@ import { accountHandlers } from './account';
 import { chatHandlers } from './chat';
 import { gameHandlers } from './game';
 import { mapHandlers } from './map';
+import { radioHandlers } from './radio';
 import { teamHandlers } from './team';
 import { userHandlers } from './user';
 
@@ -14,4 +15,5 @@ export const handlers = {
   ...mapHandlers,
   ...accountHandlers,
   ...chatHandlers,
+  ...radioHandlers,
 } satisfies Handlers;

@@ -9,6 +9,7 @@ import { overlaySvg } from '../demo/overlay';
 import { clientPolicy, headerPolicy, policyFromHtml } from '../../src/app/csp';
 import { pageRoutes } from './pages';
 import { uploadRoutes } from './uploads';
+import { voiceRoutes } from './voice';
 
 const UPLOADS_PREFIX = '/media/uploads/';
 
@@ -66,6 +67,7 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
   await app.register(tileRoutes);
   await app.register(async (scope) => pageRoutes(scope, svc));
   await app.register(async (scope) => uploadRoutes(scope, svc, UPLOAD_POLICY));
+  await app.register(async (scope) => voiceRoutes(scope, svc, UPLOAD_POLICY));
 
   app.get('/media/demo/overlay.svg', async (_req, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(overlaySvg()),

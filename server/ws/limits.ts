@@ -54,6 +54,10 @@ export interface Limits {
   uploadMaxBytes: number;
   /** Uploads one address may make per hour (bursts up to this many). */
   uploadsPerHour: number;
+  /** Largest voice message "/Api/Upload/uploadvoice" takes, bytes. */
+  voiceMaxBytes: number;
+  /** Voice messages one user may upload, and announce on the radio, per minute (bursts up to this many). */
+  radioMessagesPerMinute: number;
   /**
    * Origins under which the client page is served besides this machine's own addresses (a host name,
    * a proxy in front of the server). The WebSocket takes browsers from these.
@@ -99,6 +103,9 @@ export function defaultLimits(descriptors = descriptorLimit()): Limits {
     chatHistoryPage: 100,
     uploadMaxBytes: 10 * 1024 * 1024,
     uploadsPerHour: 60,
+    // A minute of 16-bit mono WAV at 16 kHz; compressed recordings are far smaller.
+    voiceMaxBytes: 2 * 1024 * 1024,
+    radioMessagesPerMinute: 20,
     publicOrigins: [],
   };
 }
@@ -126,6 +133,8 @@ const ENV: Record<Exclude<keyof Limits, 'publicOrigins'>, string> = {
   chatHistoryPage: 'CHAT_HISTORY_PAGE',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   uploadsPerHour: 'MAX_UPLOADS_PER_HOUR',
+  voiceMaxBytes: 'VOICE_MAX_BYTES',
+  radioMessagesPerMinute: 'MAX_RADIO_MESSAGES_PER_MINUTE',
 };
 
 /** The origin of a URL text, or an error naming the setting. */

@@ -31,6 +31,8 @@ export class Session {
   /** Organizer account whose login succeeded on this connection. */
   organizerId: number | null = null;
   place: Place | null = null;
+  /** The radio channel the player listens to (1 to 16); the client starts on 1 and says only changes. */
+  radioChannel = 1;
   readonly limiter: RateLimiter;
   closed = false;
   /**

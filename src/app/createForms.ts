@@ -10,6 +10,7 @@ import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmChat } from '../social/FrmChat/FrmChat';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import { FrmRadio } from '../social/FrmRadio/FrmRadio';
 import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
 import { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import { FrmMap } from '../map/FrmMap/FrmMap';
@@ -37,7 +38,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmGameTeam', () => new FrmGameTeam()],
   ['frmMap', () => new FrmMap()],
   // frmQRScanner
-  // frmRadio
+  ['frmRadio', () => new FrmRadio()],
   ['frmEditMapObj', () => new FrmEditMapObj()],
   // frmAdminLogin, frmAdminGames, frmLayouts, frmGameManager
   ['frmGames', () => new FrmGames()],

@@ -22,6 +22,7 @@ import type { GeoService } from '../position/GeoService';
 import type { FrmChat } from '../social/FrmChat/FrmChat';
 import type { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import type { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import type { FrmRadio } from '../social/FrmRadio/FrmRadio';
 import type { FormManager, NavForm } from '../ui/FormManager';
 import type { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import type { FrmToast } from '../ui/FrmToast/FrmToast';
@@ -72,6 +73,7 @@ export interface Globals {
   frmGame: FrmGame;
   frmGameTeam: FrmGameTeam;
   frmMap: FrmMap;
+  frmRadio: FrmRadio;
   frmEditMapObj: FrmEditMapObj;
   frmGames: FrmGames;
   frmHelp: FrmHelp;
@@ -88,7 +90,6 @@ export interface Globals {
     addLog(data: AnswerOf<'console.getlog'>['data']): void;
   };
   frmQRScanner?: ScreenToCome;
-  frmRadio?: ScreenToCome;
   frmAdminLogin?: ScreenToCome<{ callback(): void }>;
   frmAdminGames?: ScreenToCome;
   frmLayouts?: ScreenToCome;

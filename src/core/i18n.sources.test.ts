@@ -140,7 +140,7 @@ describe('the translation table against the sources', () => {
       .filter((u) => !KEPT_RUSSIAN.has(u.text))
       .filter((u) => !RU.has(u.text) || !EN.has(u.text) || !KZ.has(u.text))
       // Part of the contract: these few keys have only some of their rows.
-      .filter((u) => !['Радио', 'Фото'].includes(u.text) || !RU.has(u.text))
+      .filter((u) => !['Радио', 'Радиостанция', 'Фото'].includes(u.text) || !RU.has(u.text))
       .map((u) => `${u.where}: ${JSON.stringify(u.text)}`);
     expect([...new Set(lacking)]).toEqual([]);
   });

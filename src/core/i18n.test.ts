@@ -151,13 +151,13 @@ describe('I18N_DATA', () => {
     }
   });
 
-  it('lacks exactly the rows of Радио (en, kz) and Фото (kz)', () => {
+  it('lacks exactly the rows of Радио and Радиостанция (en, kz) and Фото (kz)', () => {
     const missing: Record<string, string[]> = {};
     for (const key of russian.keys()) {
       const lacking = LANGS.filter((lang) => !table.get(lang)?.has(key));
       if (lacking.length > 0) missing[key] = lacking;
     }
-    expect(missing).toEqual({ Радио: ['en', 'kz'], Фото: ['kz'] });
+    expect(missing).toEqual({ Радио: ['en', 'kz'], Радиостанция: ['en', 'kz'], Фото: ['kz'] });
   });
 
   it('repeats the key as the Russian text, except for the help texts', () => {

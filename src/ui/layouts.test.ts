@@ -12,6 +12,7 @@ import { FrmMap } from '../map/FrmMap/FrmMap';
 import { FrmChat } from '../social/FrmChat/FrmChat';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import { FrmRadio } from '../social/FrmRadio/FrmRadio';
 import { FrmQuery } from './FrmQuery/FrmQuery';
 import { FrmToast } from './FrmToast/FrmToast';
 import { layoutProblems, namesIn, splitName } from './layoutCheck';
@@ -37,6 +38,7 @@ const SCREENS: [{ readonly name: string; readonly elements: readonly string[] },
   [FrmChat, 'social/FrmChat'],
   [FrmHelp, 'social/FrmHelp'],
   [FrmContacts, 'social/FrmContacts'],
+  [FrmRadio, 'social/FrmRadio'],
   [FrmQuery, 'ui/FrmQuery'],
   [FrmToast, 'ui/FrmToast'],
 ];

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { newPhone, type Phone } from '../support/phone';
+import { joinDemoGroup, openGroupMap as openMap, userId, waitStart } from '../support/demoGroup';
 import { startTestServer, type E2EServer } from '../support/server';
 
 let server: E2EServer;
@@ -36,11 +37,7 @@ const HOURGLASS = '\u231B';
 const WHITE = '\u26AA';
 
 type G = {
-  START_LOADED_OK?: boolean;
-  user: { id: number; teamJoin(code: number, done: () => void): void };
   frmStart: { isVisible(): boolean };
-  frmQuery: { isVisible(): boolean; hide(): void };
-  frmMap?: { _active: boolean };
   frmChat: { messageQueue: { items: unknown[] } };
 };
 type W = { globals: G };
@@ -68,45 +65,6 @@ function png(w: number, h: number): Buffer {
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-async function waitStart(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const g = (window as unknown as W).globals;
-      return g.START_LOADED_OK === true && g.frmStart.isVisible();
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.waitForTimeout(800);
-  const profile = page.locator('[data-form=FrmProfile] [name=btnClose]');
-  if (await profile.isVisible()) await profile.click();
-  await page.evaluate(() => {
-    const g = (window as unknown as W).globals;
-    if (g.frmQuery.isVisible()) g.frmQuery.hide();
-  });
-}
-
-async function openMap(page: Page): Promise<void> {
-  await page.click('[name=lstTeams] .list-row');
-  await page.waitForFunction(() => (window as unknown as W).globals.frmMap?._active === true);
-  await page.waitForTimeout(1000);
-}
-
-/** A new phone logs in by its identity and joins the demo group (it lets applicants in by itself). */
-async function joinDemoGroup(p: Phone): Promise<void> {
-  await p.page.goto(server.url + '/?device=sim&tiles=local');
-  await p.page.click('[name=btnLoginUnreg]');
-  await waitStart(p.page);
-  const code = Number(server.demo!.groupCode);
-  await p.page.evaluate(
-    (c) => new Promise<void>((done) => (window as unknown as W).globals.user.teamJoin(c, done)),
-    code,
-  );
-  await p.page.waitForTimeout(4000);
-  await p.page.reload();
-  await waitStart(p.page);
 }
 
 /**
@@ -162,11 +120,11 @@ describe('chat', () => {
     await b.page.exposeFunction('__ranHostile', (what: string) => void executed.push(what));
     try {
       for (const p of [a, b]) await keepAppWhenServerIsDown(p);
-      await joinDemoGroup(a);
-      await joinDemoGroup(b);
+      await joinDemoGroup(server, a);
+      await joinDemoGroup(server, b);
       await openMap(a.page);
       await openMap(b.page);
-      const bId = await b.page.evaluate(() => (window as unknown as W).globals.user.id);
+      const bId = await userId(b.page);
 
       // A writes to B; B, on the map, gets the pop-up and the marked chat button.
       await a.page.click('[data-form=FrmMap] [name=btnChat]');

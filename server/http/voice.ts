@@ -1,0 +1,282 @@
+// Radio voice messages: "/Api/Upload/uploadvoice" stores a recording under a random name and answers
+// that name as plain text; "/media/uploads/voice/<name>" serves it under its audio type. Which user
+// uploaded what, and when, is kept for a while so that only fresh files of one's own are announced.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Services } from '../context';
+import { PHONE_SHELL_ORIGINS } from '../config';
+import { addressKey, KeyedLimiter, originAllowed, ownOrigins } from '../ws/limits';
+import type { Session } from '../ws/session';
+
+export const VOICE_UPLOAD_PATH = '/Api/Upload/uploadvoice';
+export const VOICE_MEDIA = '/media/uploads/voice/';
+/** How long after its upload a voice file may still be announced on the radio, ms. */
+export const VOICE_ANNOUNCE_WINDOW_MS = 10 * 60_000;
+/** Room for the multipart framing around the file, bytes. */
+const FRAMING = 16 * 1024;
+
+/** Audio the radio takes, by extension: the type it is served under and how its content begins. */
+const AUDIO: Readonly<Record<string, { type: string; is(head: Buffer): boolean }>> = {
+  wav: {
+    type: 'audio/wav',
+    is: (h) =>
+      h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WAVE',
+  },
+  amr: { type: 'audio/amr', is: (h) => h.subarray(0, 5).toString('latin1') === '#!AMR' },
+  webm: { type: 'audio/webm', is: (h) => h.subarray(0, 4).equals(Buffer.from('1a45dfa3', 'hex')) },
+  ogg: { type: 'audio/ogg', is: (h) => h.subarray(0, 4).toString('latin1') === 'OggS' },
+  m4a: { type: 'audio/mp4', is: (h) => h.subarray(4, 8).toString('latin1') === 'ftyp' },
+  mp4: { type: 'audio/mp4', is: (h) => h.subarray(4, 8).toString('latin1') === 'ftyp' },
+};
+
+/** Declared types taken (parameters such as codecs aside): the phone declares WAV even for AMR. */
+const DECLARED = new Set([
+  'audio/wav',
+  'audio/x-wav',
+  'audio/wave',
+  'audio/vnd.wave',
+  'audio/amr',
+  'audio/webm',
+  'audio/ogg',
+  'audio/mp4',
+  'audio/x-m4a',
+]);
+
+/** A recording's name as the client makes it: the user's tag, "_", the time in ms, the extension. */
+const RECORDING = /^(\d{1,16})_\d{1,16}\.([A-Za-z0-9]{1,5})$/;
+/** A stored name: 32 random hex digits and an audio extension. Nothing else is ever served. */
+const STORED = /^[0-9a-f]{32}\.([a-z0-9]{1,4})$/;
+
+/** The tag a user's recordings begin with: his id times 35.21, rounded (distinct for every id). */
+export function userTag(idUser: number): number {
+  return Math.round(idUser * 35.21);
+}
+
+/** The tag and lower-case extension of a recording's name, or null when it is not one. */
+export function recordingName(raw: string): { tag: number; ext: string } | null {
+  const last = raw.split(/[\\/]/).pop() ?? '';
+  const m = RECORDING.exec(last);
+  if (!m) return null;
+  const ext = m[2].toLowerCase();
+  return AUDIO[ext] ? { tag: Number(m[1]), ext } : null;
+}
+
+/** True for a declared type the radio takes. */
+export function audioDeclared(mimetype: string): boolean {
+  return DECLARED.has(mimetype.split(';')[0].trim().toLowerCase());
+}
+
+/** The audio type a stored name is served under, or null when it is no stored voice name. */
+export function voiceType(stored: string): string | null {
+  return AUDIO[STORED.exec(stored)?.[1] ?? '']?.type ?? null;
+}
+
+interface Uploaded {
+  idUser: number;
+  at: number;
+}
+
+/** Voice files uploaded within the announcement window, by stored name, oldest first. */
+export class VoiceLedger {
+  private readonly files = new Map<string, Uploaded>();
+
+  add(name: string, idUser: number, now = Date.now()): void {
+    this.prune(now);
+    this.files.set(name, { idUser, at: now });
+  }
+
+  /**
+   * Takes a file for one announcement: 'ok' when the user uploaded it within the window (it cannot be
+   * announced again), 'forbidden' when someone else did, 'unknown' when it is not (or no longer) known.
+   */
+  take(name: string, idUser: number, now = Date.now()): 'ok' | 'forbidden' | 'unknown' {
+    this.prune(now);
+    const f = this.files.get(name);
+    if (!f) return 'unknown';
+    if (f.idUser !== idUser) return 'forbidden';
+    this.files.delete(name);
+    return 'ok';
+  }
+
+  private prune(now: number): void {
+    for (const [name, f] of this.files) {
+      if (now - f.at <= VOICE_ANNOUNCE_WINDOW_MS) break;
+      this.files.delete(name);
+    }
+  }
+}
+
+const ledgers = new WeakMap<Services, VoiceLedger>();
+const uploadBudgets = new WeakMap<Services, KeyedLimiter>();
+
+/** The voice files of a running server. */
+export function voiceLedger(svc: Services): VoiceLedger {
+  let l = ledgers.get(svc);
+  if (!l) ledgers.set(svc, (l = new VoiceLedger()));
+  return l;
+}
+
+function uploadBudget(svc: Services): KeyedLimiter {
+  let b = uploadBudgets.get(svc);
+  if (!b) uploadBudgets.set(svc, (b = new KeyedLimiter(svc.config.limits.radioMessagesPerMinute, 60_000)));
+  return b;
+}
+
+async function head(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(12);
+    const { bytesRead } = await file.read(buf, 0, 12, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((i) => i.address);
+}
+
+/** The routes; `filePolicy` is the Content-Security-Policy of every uploaded file (routes.ts). */
+export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolicy: string): Promise<void> {
+  const { limits } = svc.config;
+  const folder = join(svc.config.dataDir, 'uploads', 'voice');
+  mkdirSync(folder, { recursive: true });
+  const allowed = svc.config.allowedOrigins ?? PHONE_SHELL_ORIGINS;
+  // The port is known once the server listens (tests listen on port 0).
+  let own: ReadonlySet<string> | undefined;
+  const ownSet = (): ReadonlySet<string> => {
+    if (own) return own;
+    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
+    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
+    return own;
+  };
+  const originOf = (request: FastifyRequest): string | null => {
+    const origin = request.headers.origin;
+    return origin !== undefined && originAllowed(origin, ownSet(), allowed) ? origin : null;
+  };
+  /**
+   * The logged-in user at the request's address whose tag the recording's name carries: the upload
+   * is his. Several people behind one address are told apart by the tag.
+   */
+  const uploader = (request: FastifyRequest, tag: number): Session | undefined => {
+    const key = addressKey(request.ip);
+    for (const s of svc.hub.sessions)
+      if (s.user && !s.closed && addressKey(s.remote) === key && userTag(s.user.id) === tag) return s;
+    return undefined;
+  };
+  const cors = (reply: FastifyReply, origin: string) =>
+    reply.headers({
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      vary: 'Origin',
+    });
+  // A refusal sent before the body is read ends the connection, so the rest of the body is not read.
+  const refuse = (reply: FastifyReply, code: number, error: string) =>
+    reply.code(code).header('connection', 'close').type('text/plain; charset=utf-8').send(error);
+  const tooLarge = (reply: FastifyReply) => refuse(reply, 413, 'file too large');
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: limits.voiceMaxBytes,
+      files: 1,
+      fields: 2,
+      fieldSize: 256,
+      fieldNameSize: 100,
+      parts: 3,
+      headerPairs: 20,
+    },
+    throwFileSizeLimit: false,
+  });
+
+  app.options(VOICE_UPLOAD_PATH, async (request, reply) => {
+    const origin = originOf(request);
+    if (!origin) return reply.code(403).send();
+    return cors(reply, origin)
+      .headers({
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      })
+      .code(204)
+      .send();
+  });
+
+  app.post(VOICE_UPLOAD_PATH, async (request, reply) => {
+    const origin = originOf(request);
+    if (!origin) return refuse(reply, 403, 'origin not allowed');
+    cors(reply, origin);
+    if (Number(request.headers['content-length']) > limits.voiceMaxBytes + FRAMING) return tooLarge(reply);
+    if (!request.isMultipart()) return refuse(reply, 415, 'multipart/form-data expected');
+
+    const temp = join(folder, `.part-${randomBytes(12).toString('hex')}`);
+    let written: { idUser: number; ext: string; truncated: boolean } | null = null;
+    let refusal: [number, string] | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') continue;
+        if (part.fieldname !== 'file' || written) {
+          part.file.resume();
+          continue;
+        }
+        const name = recordingName(part.filename);
+        const who = name && uploader(request, name.tag);
+        if (!name || !audioDeclared(part.mimetype)) refusal = [415, 'an audio recording expected'];
+        else if (!who) refusal = [403, 'log in first'];
+        else if (!uploadBudget(svc).take(String(who.userId))) refusal = [429, 'too many voice messages'];
+        // Refused on its header: the rest of the body is not worth reading.
+        if (refusal || !name || !who) break;
+        await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+        written = { idUser: who.userId, ext: name.ext, truncated: part.file.truncated };
+        if (written.truncated) break;
+      }
+    } catch (err) {
+      await unlink(temp).catch(() => {});
+      svc.log.warn(`voice upload refused: ${(err as Error).message}`);
+      return refuse(reply, 400, 'malformed upload');
+    }
+    if (refusal) return refuse(reply, ...refusal);
+    if (!written) return refuse(reply, 400, 'no file');
+    if (written.truncated || !AUDIO[written.ext].is(await head(temp))) {
+      await unlink(temp).catch(() => {});
+      return written.truncated ? tooLarge(reply) : refuse(reply, 415, 'an audio recording expected');
+    }
+    const stored = `${randomBytes(16).toString('hex')}.${written.ext}`;
+    await rename(temp, join(folder, stored));
+    voiceLedger(svc).add(stored, written.idUser);
+    // The client takes the whole body as the stored name.
+    return reply.type('text/plain; charset=utf-8').send(stored);
+  });
+
+  app.get<{ Params: { name: string } }>(`${VOICE_MEDIA}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const type = voiceType(name);
+    if (!type) return reply.code(404).send();
+    const path = join(folder, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return reply.code(404).send();
+    // The phone shell's page fetches the sound from another origin; it sends no credentials.
+    const origin = originOf(request);
+    if (origin) reply.headers({ 'access-control-allow-origin': origin, vary: 'Origin' });
+    return reply
+      .headers({
+        'content-type': type,
+        'content-disposition': 'inline',
+        'content-length': String(info.size),
+        'content-security-policy': filePolicy,
+        'x-content-type-options': 'nosniff',
+        // Stored names are random and never reused.
+        'cache-control': 'public, max-age=31536000, immutable',
+      })
+      .send(createReadStream(path));
+  });
+}
