@@ -18,6 +18,9 @@ export interface DemoWorld {
   center: [number, number];
 }
 
+/** The roles a member of the demo game may be given in the member dialog. */
+export const DEMO_GAME_ROLES = ['Разведчик', 'Медик', 'Связист'];
+
 export const DEMO_CENTER: [number, number] = [52.28, 76.97];
 /** Where the store keeps the demo world's ids. */
 export const DEMO_WORLD_KEY = 'demo.world';
@@ -94,6 +97,9 @@ export function seedDemo(svc: Services): DemoWorld {
   if (saved) {
     const world = JSON.parse(saved) as DemoWorld;
     replaceDefaultPassword(svc, world.idOrganizer);
+    // A demo world made before games had roles gets them now.
+    if (store.games.byId(world.idGame) && store.groups.gameRoles(world.idGame).length === 0)
+      for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(world.idGame, role);
     return world;
   }
   // Hashed before the transaction, which should stay short.
@@ -134,6 +140,7 @@ export function seedDemo(svc: Services): DemoWorld {
       store.teams.create({ name: 'Синие', idGame: game.id, color: 'blue', descr: 'Сторона синих' }),
       store.teams.create({ name: 'Красные', idGame: game.id, color: 'red', descr: 'Сторона красных' }),
     ];
+    for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(game.id, role);
     seedObjects(svc, { kind: 'game', id: game.id });
     store.games.addLog(game.id, 'Игра создана');
     return {

@@ -1,7 +1,7 @@
 // The list entries the client keeps for teams and games, built for one user.
 import type { Services } from '../context';
 import type { GameRow } from '../store/games';
-import type { MemberRow, TeamRow } from '../store/teams';
+import type { Membership, TeamRow } from '../store/teams';
 
 export type TeamEntry = {
   id: number;
@@ -38,7 +38,7 @@ export function teamEntry(
   svc: Services,
   team: TeamRow,
   idUser: number,
-  member?: MemberRow | null,
+  member?: Membership | null,
 ): TeamEntry {
   const m = member === undefined ? svc.store.teams.member(team.id, idUser) : member;
   return {

@@ -6,6 +6,7 @@ import { KeyedLimiter } from '../ws/limits';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 import { checkFeature, checkOptions, checkSettings, objRecord } from './records';
+import { infoOf, seenBy } from './visibility';
 
 export type MarkAck = {
   id: number;
@@ -53,6 +54,8 @@ function inScope(session: Session, row: MapObjRow | undefined): row is MapObjRow
 /** Why the record of an object cannot be applied: not on the user's map, or not his to change. */
 function denial(session: Session, row: MapObjRow): number | undefined {
   if (!inScope(session, row)) return R.NOT_FOUND; // another map's object: as if it did not exist
+  // Not on his map (a mark for a group he is not in, or one his choice hides): as if it did not exist.
+  if (!seenBy(session, row)) return R.NOT_FOUND;
   return mayEdit(session, row) ? undefined : R.FORBIDDEN;
 }
 
@@ -164,6 +167,8 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         uid: typeof r.uid === 'string' ? r.uid.slice(0, 100) : '',
         idUser: session.userId,
         visible,
+        // Drawn while a group is chosen: for that group only, for good.
+        audience: session.view?.selected ?? null,
       });
       if (tempId !== undefined && resendKey !== undefined)
         store.mapobjs.rememberTempId(session.userId, place.scope, resendKey, tempId, row.id);
@@ -174,13 +179,13 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
     }
   })();
 
-  if (changed.length) {
-    hub.pushRoom(
-      place.scope,
-      { command: 'map.newobj', result: 0, data: changed.map((row) => objRecord(svc, place.scope, row)) },
-      session,
-    );
-  }
+  // Each gets the marks his view lets through; a new mark's id may have served a deleted object.
+  hub.pushObjects(
+    place.scope,
+    'map.newobj',
+    changed.map((row) => ({ info: infoOf(row), record: objRecord(svc, place.scope, row) })),
+    session,
+  );
   // The sender gets the deletion too: a map that brought the mark back meanwhile (a new entry after a
   // reconnection) takes it off again.
   for (const id of deleted) hub.queueUpdate(place.scope, null, id, 'visible', 0);

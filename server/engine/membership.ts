@@ -3,15 +3,29 @@ import type { Services } from '../context';
 import type { TeamRow } from '../store/teams';
 import { R } from '../ws/results';
 import { gameEntry, pushGameToUser, pushGroupToMembers, teamEntry } from './entries';
+import { groupsChanged } from './visibility';
 
-/** A user applies to a team by its code (or confirms an invitation). Returns the result code. */
-export function applyToTeam(svc: Services, team: TeamRow, idUser: number): number {
-  const { teams, games } = svc.store;
+/**
+ * A user applies to a team by its code (or confirms an invitation). With the code of a group inside
+ * the team, `idGroup` names that group: he waits (and then plays) there. Returns the result code.
+ */
+export function applyToTeam(svc: Services, team: TeamRow, idUser: number, idGroup?: number): number {
+  const { teams, games, groups } = svc.store;
   const m = teams.member(team.id, idUser);
   if (m?.player_apply === 1 && m.admin_apply === 1) return R.ALREADY_MEMBER;
-  if (m?.player_apply === 1) return R.OK; // already applied; nothing changes
+  const place = () => {
+    if (idGroup === undefined) return;
+    groups.setPlace(team.id, idUser, idGroup);
+    groupsChanged(svc, team.id);
+  };
+  if (m?.player_apply === 1) {
+    // Already applied: only a group's code moves the application there.
+    place();
+    return R.OK;
+  }
   if (team.id_game === null) {
     teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
+    place();
     pushGroupToMembers(svc, team, [idUser]);
     if (team.auto_accept_ms !== null && m?.admin_apply !== 1)
       acceptLater(svc, team, idUser, team.auto_accept_ms);
@@ -25,7 +39,9 @@ export function applyToTeam(svc: Services, team: TeamRow, idUser: number): numbe
     for (const other of teams.ofGame(game.id))
       if (other.id !== team.id && teams.removeMember(other.id, idUser)) left.push(other);
     teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
+    if (idGroup !== undefined) groups.setPlace(team.id, idUser, idGroup);
   })();
+  if (idGroup !== undefined) groupsChanged(svc, team.id);
   // Off the map under the side he left, until the new side accepts him.
   for (const other of left) leaveMap(svc, other, idUser);
   pushGameToUser(svc, game, idUser);

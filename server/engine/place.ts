@@ -11,6 +11,7 @@ import type { Place, Session } from '../ws/session';
 import { leavePlace } from './presence';
 import { objRecord } from './records';
 import { startingPoint, type LatLng } from './startpoint';
+import { infoOf, seenBy, storeChoice, useObjectFacts, viewOf } from './visibility';
 
 export interface ConnectRequest {
   id_game: number;
@@ -124,6 +125,9 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
   const recordJson = (id: number): string | null => {
     const row = mapobjs.byId(id);
     if (!row || !stillOnMap(members, row)) return null;
+    svc.hub.noteObject(scope, row.id, infoOf(row));
+    // What his choice of groups leaves out, or a mark drawn for a group he is not in.
+    if (!seenBy(session, row)) return null;
     const rec = objRecord(svc, scope, row);
     // People without a connection on this map show as offline.
     if (
@@ -194,6 +198,7 @@ export function connect(
   const { store, hub } = svc;
   const idUser = session.userId;
   if (session.place) leavePlace(svc, session);
+  useObjectFacts(svc);
 
   let idMapobj = 0;
   let created = false;
@@ -218,9 +223,10 @@ export function connect(
     hub.join(session, target.scope);
     const row = store.mapobjs.byId(person.id)!;
     if (created) {
-      hub.pushRoom(
+      hub.pushObjects(
         target.scope,
-        { command: 'map.newobj', result: 0, data: [objRecord(svc, target.scope, row)] },
+        'map.newobj',
+        [{ info: infoOf(row), record: objRecord(svc, target.scope, row) }],
         session,
       );
     } else if (!wasShown) {
@@ -238,6 +244,9 @@ export function connect(
     isAdmin: target.organizer || (target.team?.id_game === null && target.team.id_admin === idUser) ? 1 : 0,
   };
   session.place = place;
+  // A choice of groups sent again after a reconnection counts before the map loads.
+  if (req.groups !== undefined && target.team) storeChoice(svc, idUser, target.team.id, req.groups);
+  session.view = viewOf(svc, session);
   session.afterAnswer.push(() => sendAllObjs(svc, session, target.scope));
   return {
     id_mapobj: idMapobj,

@@ -3,6 +3,7 @@ import { defineHandlers, type Services } from '../context';
 import { DEMO_GREETING, greetsNow } from '../demo/greeting';
 import { gameLink, keyMatches, linkGameId } from '../engine/gameLinks';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
+import { levelOf, mayEdit } from '../engine/groupRights';
 import { connect } from '../engine/place';
 import { leavePlace } from '../engine/presence';
 import type { GameRow } from '../store/games';
@@ -77,6 +78,8 @@ export const gameHandlers = defineHandlers({
       const org = users.organizerById(game.id_organizer)!;
       const side = teams.userSideInGame(session.userId, game.id);
       const status = !side ? 0 : side.player_apply === 1 && side.admin_apply === 1 ? 2 : 1;
+      // His place in the side's tree: "Управление группой" opens that level.
+      const group = side ? (levelOf(svc, side, side.id_group) ?? null) : null;
       return {
         data: {
           id: game.id,
@@ -92,13 +95,12 @@ export const gameHandlers = defineHandlers({
           order: {
             status,
             team_name: side?.name ?? '',
-            // A side here has no groups inside it: every player stands at its top level (group 0),
-            // which has no name of its own, and the side's leader is the one who runs it.
-            group_name: '',
+            // The top level (group 0) has no name of its own.
+            group_name: group?.name ?? '',
             code: side?.code ?? 0,
             id_team: side?.id ?? 0,
-            id_group: 0,
-            is_admin: side && side.id_admin === session.userId ? 1 : 0,
+            id_group: group?.id ?? 0,
+            is_admin: side && mayEdit(svc, session, side, group) ? 1 : 0,
           },
         },
       };

@@ -3,6 +3,8 @@ import type { Handlers } from '../context';
 import { accountHandlers } from './account';
 import { chatHandlers } from './chat';
 import { gameHandlers } from './game';
+import { groupViewHandlers } from './groupViews';
+import { groupsHandlers } from './groups';
 import { mapHandlers } from './map';
 import { radioHandlers } from './radio';
 import { teamHandlers } from './team';
@@ -16,4 +18,6 @@ export const handlers = {
   ...accountHandlers,
   ...chatHandlers,
   ...radioHandlers,
+  ...groupViewHandlers,
+  ...groupsHandlers,
 } satisfies Handlers;

@@ -5,6 +5,7 @@ import { parsePos, posText } from '../engine/geo';
 import { saveMarks } from '../engine/marks';
 import { membersOf, stillOnMap } from '../engine/place';
 import { objRecord } from '../engine/records';
+import { seenBy } from '../engine/visibility';
 import { pointFeature } from '../store/mapobjs';
 import type { IncomingRequestOf } from '../../src/core/protocol/table';
 import { R } from '../ws/results';
@@ -58,6 +59,8 @@ export const mapHandlers = defineHandlers({
       if (!row || !inScope) return { result: R.NOT_FOUND };
       // Somebody who has left the group or the game's sides is no longer on its map.
       if (row.layer === 1 && !stillOnMap(membersOf(svc, place.scope), row)) return { result: R.NOT_FOUND };
+      // Nor is what his choice of groups leaves out, or a mark drawn for a group he is not in.
+      if (!seenBy(session, row)) return { result: R.NOT_FOUND };
       return { data: [objRecord(svc, place.scope, row)] };
     },
   },

@@ -99,11 +99,15 @@ export const teamHandlers = defineHandlers({
       // not tell whether the code exists.
       if (!triesLeft(svc, session)) return { result: R.TOO_MANY_ATTEMPTS };
       const team = byCode(svc, m.code);
-      if (!team) {
+      if (team) return { result: applyToTeam(svc, team, session.userId) };
+      // A group's code is an application to its team, to stand in that group.
+      const n = codeValue(m.code);
+      const group = n === null ? undefined : svc.store.groups.byCode(n);
+      if (!group) {
         triedInVain(svc, session);
         return { result: R.NOT_FOUND };
       }
-      return { result: applyToTeam(svc, team, session.userId) };
+      return { result: applyToTeam(svc, svc.store.teams.byId(group.id_team)!, session.userId, group.id) };
     },
   },
 

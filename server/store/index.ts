@@ -2,6 +2,7 @@
 import { chatRepo } from './chats';
 import { openDb, type Db } from './db';
 import { gameRepo } from './games';
+import { groupRepo } from './groups';
 import { mapObjRepo } from './mapobjs';
 import { teamRepo } from './teams';
 import { userRepo } from './users';
@@ -10,6 +11,7 @@ export interface Store {
   db: Db;
   users: ReturnType<typeof userRepo>;
   teams: ReturnType<typeof teamRepo>;
+  groups: ReturnType<typeof groupRepo>;
   games: ReturnType<typeof gameRepo>;
   mapobjs: ReturnType<typeof mapObjRepo>;
   chats: ReturnType<typeof chatRepo>;
@@ -28,6 +30,7 @@ export function openStore(dataDir: string): Store {
     db,
     users: userRepo(db),
     teams: teamRepo(db),
+    groups: groupRepo(db),
     games: gameRepo(db),
     mapobjs: mapObjRepo(db),
     chats: chatRepo(db),

@@ -15,6 +15,12 @@ export interface MapObjRow {
   visible: number;
   /** When the record last changed (ms); positions in memory are newer. */
   updated_at: number;
+  /**
+   * A mark drawn for one group only: the team and the group whose members see it (with its author,
+   * the team's administrator and the game's organizer). Null for everybody's; -1 once that is gone.
+   */
+  audience_team: number | null;
+  audience_group: number | null;
 }
 
 /** Where map objects live: a game's map or a group's map. */
@@ -33,6 +39,8 @@ export interface NewMapObj {
   uid?: string;
   idUser?: number | null;
   visible?: number;
+  /** The group (of that team) whose members alone see the mark; absent for everybody's. */
+  audience?: { team: number; group: number } | null;
 }
 
 /** The map and the client run a temporary id belongs to. */
@@ -95,10 +103,13 @@ export function mapObjRepo(db: Db) {
       string,
       number,
       number,
+      number | null,
+      number | null,
     ]
   >(
-    `INSERT INTO mapobjs (id_game, id_team, id_user, layer, name, uid, geo_json, options, settings, visible, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO mapobjs (id_game, id_team, id_user, layer, name, uid, geo_json, options, settings, visible, updated_at,
+       audience_team, audience_group)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const personGame = db.prepare<[number, number], MapObjRow>(
     'SELECT * FROM mapobjs WHERE id_game = ? AND id_user = ? AND layer = 1',
@@ -140,6 +151,8 @@ export function mapObjRepo(db: Db) {
         o.settings ?? '{}',
         o.visible ?? 1,
         Date.now(),
+        o.audience?.team ?? null,
+        o.audience?.group ?? null,
       ).lastInsertRowid,
     );
     return byId.get(id)!;

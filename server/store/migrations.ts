@@ -151,4 +151,74 @@ export const migrations: readonly string[] = [
   );
   CREATE UNIQUE INDEX chat_unread_pair ON chat_unread(ctx, id_user, id_sender);
   `,
+  // 5: the tree of groups inside a team; every member gets an id of his own (the team-player id of the
+  // group requests), a place in the tree (NULL: the team's top level), roles, a name and a marker in the
+  // team; a game's roles; and each player's choice of which groups his map shows. A player with no rows
+  // for the groups of his team has made no choice and sees everything.
+  `
+  CREATE TABLE team_groups (
+    id INTEGER PRIMARY KEY,
+    id_team INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+    id_parent INTEGER REFERENCES team_groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL DEFAULT '',
+    sname TEXT NOT NULL DEFAULT '',
+    color TEXT NOT NULL DEFAULT 'none',
+    visibility INTEGER NOT NULL DEFAULT 0,
+    code INTEGER NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX team_groups_tree ON team_groups(id_team, id_parent);
+  CREATE TABLE members_new (
+    id INTEGER PRIMARY KEY,
+    id_team INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    player_apply INTEGER NOT NULL DEFAULT 0,
+    admin_apply INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    id_group INTEGER REFERENCES team_groups(id) ON DELETE SET NULL,
+    id_group_role INTEGER NOT NULL DEFAULT 0,
+    id_game_role INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL DEFAULT '',
+    icon TEXT NOT NULL DEFAULT '',
+    UNIQUE (id_team, id_user)
+  );
+  INSERT INTO members_new (id_team, id_user, player_apply, admin_apply, created_at)
+    SELECT id_team, id_user, player_apply, admin_apply, created_at FROM members ORDER BY created_at;
+  DROP TABLE members;
+  ALTER TABLE members_new RENAME TO members;
+  CREATE INDEX members_user ON members(id_user);
+  CREATE INDEX members_group ON members(id_group);
+  CREATE TABLE game_roles (
+    id INTEGER PRIMARY KEY,
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    name TEXT NOT NULL
+  );
+  CREATE INDEX game_roles_game ON game_roles(id_game);
+  CREATE TABLE map_views (
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id_group INTEGER NOT NULL REFERENCES team_groups(id) ON DELETE CASCADE,
+    leader INTEGER NOT NULL,
+    team INTEGER NOT NULL,
+    objects INTEGER NOT NULL,
+    selected INTEGER NOT NULL,
+    PRIMARY KEY (id_user, id_group)
+  );
+  CREATE INDEX map_views_group ON map_views(id_group);
+  `,
+  // 6: a mark drawn while its author had a group selected is seen only by that group (and the groups
+  // under it), its author, the team's administrator and the game's organizer; it keeps that audience
+  // for good. When the group or the team goes, the mark stays restricted (-1 matches nobody) rather
+  // than becoming everybody's, and a later group or team that gets the same id inherits nothing.
+  `
+  ALTER TABLE mapobjs ADD COLUMN audience_team INTEGER;
+  ALTER TABLE mapobjs ADD COLUMN audience_group INTEGER;
+  CREATE INDEX mapobjs_audience_group ON mapobjs(audience_group) WHERE audience_group IS NOT NULL;
+  CREATE INDEX mapobjs_audience_team ON mapobjs(audience_team) WHERE audience_team IS NOT NULL;
+  CREATE TRIGGER team_groups_audience_gone AFTER DELETE ON team_groups BEGIN
+    UPDATE mapobjs SET audience_group = -1 WHERE audience_group = OLD.id;
+  END;
+  CREATE TRIGGER teams_audience_gone AFTER DELETE ON teams BEGIN
+    UPDATE mapobjs SET audience_team = -1 WHERE audience_team = OLD.id;
+  END;
+  `,
 ];

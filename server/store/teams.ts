@@ -17,11 +17,34 @@ export interface TeamRow {
 }
 
 export interface MemberRow {
+  /** The team-player id of the group requests. */
+  id: number;
   id_team: number;
   id_user: number;
   player_apply: number;
   admin_apply: number;
+  /** The member's group in the team's tree; null at the team's top level. */
+  id_group: number | null;
+  /** 0 none, 1 commander, 2 master. */
+  id_group_role: number;
+  /** 0 none, else a role of the team's game. */
+  id_game_role: number;
+  /** His name in this team; empty: his own name. */
+  name: string;
+  /** His marker in this team; empty: the usual one. */
+  icon: string;
 }
+
+/** Both sides of a membership: the player's application and the administrator's consent. */
+export type Membership = Pick<MemberRow, 'player_apply' | 'admin_apply'>;
+
+/** A team joined with one user's membership of it (`id` is the team's). */
+export type TeamOfUser = TeamRow &
+  Membership &
+  Pick<MemberRow, 'id_user' | 'id_group' | 'id_group_role'> & { id_member: number };
+
+/** Group roles of a member. */
+export const GROUP_ROLE = { NONE: 0, COMMANDER: 1, MASTER: 2 } as const;
 
 export interface NewTeam {
   name: string;
@@ -39,6 +62,24 @@ export interface NewTeam {
  */
 const CODE_MIN = 10_000_000;
 const CODE_MAX = 100_000_000;
+
+/**
+ * Access codes not yet given: a code opens a team or one of the groups inside a team, so it is free
+ * only when neither table holds it.
+ */
+export function codeAllocator(db: Db): () => number {
+  const taken = db
+    .prepare<[number, number], number>(
+      'SELECT 1 FROM teams WHERE code = ? UNION ALL SELECT 1 FROM team_groups WHERE code = ? LIMIT 1',
+    )
+    .pluck();
+  return () => {
+    for (;;) {
+      const code = randomInt(CODE_MIN, CODE_MAX);
+      if (taken.get(code, code) === undefined) return code;
+    }
+  };
+}
 
 export function teamRepo(db: Db) {
   const byId = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
@@ -63,12 +104,15 @@ export function teamRepo(db: Db) {
   const size = db.prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
   );
-  const ofUser = db.prepare<[number], TeamRow & MemberRow>(
-    `SELECT t.*, m.id_user, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
+  // The member's own id is renamed: `id` is the team's.
+  const ofUser = db.prepare<[number], TeamOfUser>(
+    `SELECT t.*, m.id AS id_member, m.id_user, m.player_apply, m.admin_apply, m.id_group, m.id_group_role
+     FROM members m JOIN teams t ON t.id = m.id_team
      WHERE m.id_user = ? ORDER BY t.id`,
   );
-  const userSideInGame = db.prepare<[number, number], TeamRow & MemberRow>(
-    `SELECT t.*, m.id_user, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
+  const userSideInGame = db.prepare<[number, number], TeamOfUser>(
+    `SELECT t.*, m.id AS id_member, m.id_user, m.player_apply, m.admin_apply, m.id_group, m.id_group_role
+     FROM members m JOIN teams t ON t.id = m.id_team
      WHERE m.id_user = ? AND t.id_game = ? ORDER BY m.created_at DESC LIMIT 1`,
   );
   const del = db.prepare<[number]>('DELETE FROM teams WHERE id = ?');
@@ -100,14 +144,7 @@ export function teamRepo(db: Db) {
        WHERE g.id_organizer = ? AND m.id_user = ? AND m.player_apply = 1 LIMIT 1`,
     )
     .pluck();
-  const codeTaken = db.prepare<[number], { id: number }>('SELECT id FROM teams WHERE code = ?');
-
-  function freeCode(): number {
-    for (;;) {
-      const code = randomInt(CODE_MIN, CODE_MAX);
-      if (!codeTaken.get(code)) return code;
-    }
-  }
+  const freeCode = codeAllocator(db);
 
   return {
     byId: (id: number) => byId.get(id),

@@ -1,6 +1,7 @@
 // One connection: its socket (or a bot's stand-in), the logged-in user and the map it has entered.
 import type { UserRow } from '../store/users';
 import type { Scope } from '../store/mapobjs';
+import type { MapView } from '../engine/visibility';
 import { RateLimiter } from './limits';
 
 /** Where a session's messages go: a WebSocket, or nowhere for a simulated player. */
@@ -31,6 +32,8 @@ export class Session {
   /** Organizer account whose login succeeded on this connection. */
   organizerId: number | null = null;
   place: Place | null = null;
+  /** What the map it is on leaves out for this player, built when the place or the choice changes. */
+  view: MapView | null = null;
   /** The radio channel the player listens to (1 to 16); the client starts on 1 and says only changes. */
   radioChannel = 1;
   readonly limiter: RateLimiter;

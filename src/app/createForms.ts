@@ -9,8 +9,13 @@ import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmChat } from '../social/FrmChat/FrmChat';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
+import { FrmGroupEdit } from '../social/FrmGroupEdit/FrmGroupEdit';
+import { FrmGroupView } from '../social/FrmGroupView/FrmGroupView';
+import { FrmGroupVisible } from '../social/FrmGroupVisible/FrmGroupVisible';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import { FrmPlayerEdit } from '../social/FrmPlayerEdit/FrmPlayerEdit';
 import { FrmRadio } from '../social/FrmRadio/FrmRadio';
+import { NetGroups } from '../social/NetGroups';
 import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
 import { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import { FrmMap } from '../map/FrmMap/FrmMap';
@@ -46,9 +51,11 @@ export const SCREENS: readonly ScreenEntry[] = [
   // frmGameTeams
   ['frmHelp', () => new FrmHelp()],
   ['frmContacts', () => new FrmContacts()],
-  // frmGroupView, frmGroupEdit, frmPlayerEdit
+  ['frmGroupView', () => new FrmGroupView()],
+  ['frmGroupEdit', () => new FrmGroupEdit()],
+  ['frmPlayerEdit', () => new FrmPlayerEdit()],
   ['frmSettings', () => new FrmSettings()],
-  // frmGroupVisible
+  ['frmGroupVisible', () => new FrmGroupVisible()],
   // frmGameEdit
   ['frmQuery', () => new FrmQuery()],
   ['frmQuery2', () => new FrmQuery()],
@@ -95,4 +102,5 @@ export function createForms(): void {
     (f): f is NavForm => f !== undefined,
   );
   registerGlobal('netGame', new NetGame());
+  registerGlobal('netGroups', new NetGroups());
 }

@@ -1,5 +1,5 @@
 /**
- * The registry of everything created after page start (APP, GeoGPS, formManager, netGame, user and
+ * The registry of everything created after page start (APP, GeoGPS, formManager, netGame, netGroups, user and
  * every screen), filled by start-up in its fixed order and read everywhere as `globals.frmMap`.
  *
  * Members are declared here with their real types. The classes come in as types only, so this file
@@ -21,8 +21,13 @@ import type { FrmMap } from '../map/FrmMap/FrmMap';
 import type { GeoService } from '../position/GeoService';
 import type { FrmChat } from '../social/FrmChat/FrmChat';
 import type { FrmContacts } from '../social/FrmContacts/FrmContacts';
+import type { FrmGroupEdit } from '../social/FrmGroupEdit/FrmGroupEdit';
+import type { FrmGroupView } from '../social/FrmGroupView/FrmGroupView';
+import type { FrmGroupVisible } from '../social/FrmGroupVisible/FrmGroupVisible';
 import type { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import type { FrmPlayerEdit } from '../social/FrmPlayerEdit/FrmPlayerEdit';
 import type { FrmRadio } from '../social/FrmRadio/FrmRadio';
+import type { NetGroups } from '../social/NetGroups';
 import type { FormManager, NavForm } from '../ui/FormManager';
 import type { FrmQuery } from '../ui/FrmQuery/FrmQuery';
 import type { FrmToast } from '../ui/FrmToast/FrmToast';
@@ -33,18 +38,13 @@ export interface ScreenToCome<P = undefined> extends NavForm {
   execute(param?: P): void;
 }
 
-/** What the group view is opened with. */
-export interface GroupViewParams {
-  idTeam?: number;
-  idGroup?: number;
-}
-
 export interface Globals {
   // Services, in the order start-up creates them.
   APP: App;
   GeoGPS: GeoService;
   formManager: FormManager;
   netGame: NetGame;
+  netGroups: NetGroups;
   /** Made anew by every login (identity, organizer or the offline fallback). */
   user: User;
   /** The shared game record that also sends the game-list and organizer requests. */
@@ -78,7 +78,11 @@ export interface Globals {
   frmGames: FrmGames;
   frmHelp: FrmHelp;
   frmContacts: FrmContacts;
+  frmGroupView: FrmGroupView;
+  frmGroupEdit: FrmGroupEdit;
+  frmPlayerEdit: FrmPlayerEdit;
   frmSettings: FrmSettings;
+  frmGroupVisible: FrmGroupVisible;
   frmQuery: FrmQuery;
   frmQuery2: FrmQuery;
   frmToast: FrmToast;
@@ -96,8 +100,6 @@ export interface Globals {
   frmGameManager?: ScreenToCome;
   frmComments?: ScreenToCome;
   frmGameTeams?: ScreenToCome;
-  frmGroupView?: ScreenToCome<GroupViewParams>;
-  frmGroupVisible?: { execute(): void };
   frmFeedback?: { execute(params: { id_game: number; name?: string }): void };
   frmMenu?: { onMenuClick(): void };
   frmAccount?: ScreenToCome;

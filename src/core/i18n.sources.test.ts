@@ -43,8 +43,21 @@ const LOGIN_CAPTIONS = [
   'Включите передачу данных...',
 ];
 
+/** The group screens' status pieces, notices and questions: the same in every language. */
+const GROUP_TEXTS = [
+  'Участников: ',
+  ', групп: ',
+  ', код: ',
+  'Новая заявка',
+  'Ошибка загрузки, код: ',
+  'Не удалось зарегистрировать группу, код ошибки: ',
+  'Вы действительно желаете удалить группу?',
+  'Вы действительно желаете удалить игрока?',
+  'Ошибка код ',
+];
+
 /** Texts shown in Russian in every language on purpose: they must have no English or Kazakh row. */
-const KEPT_RUSSIAN = new Set(['Неверный логин или пароль!', 'Версия: ', ...LOGIN_CAPTIONS]);
+const KEPT_RUSSIAN = new Set(['Неверный логин или пароль!', 'Версия: ', ...LOGIN_CAPTIONS, ...GROUP_TEXTS]);
 
 /**
  * Calls whose text is not written at the call: where they are, what they pass, and every text that can

@@ -11,6 +11,10 @@ import { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import { FrmMap } from '../map/FrmMap/FrmMap';
 import { FrmChat } from '../social/FrmChat/FrmChat';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
+import { FrmGroupEdit } from '../social/FrmGroupEdit/FrmGroupEdit';
+import { FrmGroupView } from '../social/FrmGroupView/FrmGroupView';
+import { FrmGroupVisible } from '../social/FrmGroupVisible/FrmGroupVisible';
+import { FrmPlayerEdit } from '../social/FrmPlayerEdit/FrmPlayerEdit';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import { FrmRadio } from '../social/FrmRadio/FrmRadio';
 import { FrmQuery } from './FrmQuery/FrmQuery';
@@ -39,6 +43,10 @@ const SCREENS: [{ readonly name: string; readonly elements: readonly string[] },
   [FrmHelp, 'social/FrmHelp'],
   [FrmContacts, 'social/FrmContacts'],
   [FrmRadio, 'social/FrmRadio'],
+  [FrmGroupView, 'social/FrmGroupView'],
+  [FrmGroupEdit, 'social/FrmGroupEdit'],
+  [FrmPlayerEdit, 'social/FrmPlayerEdit'],
+  [FrmGroupVisible, 'social/FrmGroupVisible'],
   [FrmQuery, 'ui/FrmQuery'],
   [FrmToast, 'ui/FrmToast'],
 ];

@@ -6,6 +6,7 @@ import { Client } from '../../server/test/client';
 import { launchChromium } from '../support/chromium';
 import { clientGlobals, withPhones, type Place } from '../support/phone';
 import { startTestServer, type E2EServer } from '../support/server';
+import { answerDialog, enterWithoutRegistration as enter, nextDialog } from '../support/steps';
 
 let server: E2EServer;
 let browser: Browser;
@@ -34,45 +35,9 @@ interface ClientView {
 const HOME: Place = { lat: 52.29, lng: 76.95 };
 const view = (page: Page) => clientGlobals<ClientView>(page);
 
-/** Logs in without registration and waits until the main screen is open with nothing over it. */
-async function enterWithoutRegistration(page: Page): Promise<void> {
-  await page.goto(server.url + '/?device=sim');
-  await page.click('[name=btnLoginUnreg]');
-  await view(page).waitFor((g) => g.START_LOADED_OK === true && g.frmStart.isVisible());
-  // A new account gets its profile dialog over the main screen; the location check may ask too.
-  const profileClose = page.locator('[data-form=FrmProfile] [name=btnClose]');
-  await profileClose.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
-  if (await profileClose.isVisible()) await profileClose.click();
-  await page.waitForTimeout(2500);
-  const question = page.locator('[data-form=FrmQuery] [name=btnOk]').filter({ visible: true });
-  if ((await question.count()) > 0) await question.first().click();
-}
-
 const identity = (page: Page) => view(page).read((g) => ({ uid: g.user.uid, id: g.user.id }));
 
-const DIALOG = '[data-form=FrmQuery]';
 const MAIN = '[data-form=FrmStart] ';
-
-/** The dialog's message once it shows; then its OK closes it. */
-async function answerDialog(page: Page, input?: string): Promise<string> {
-  const dialog = page.locator(DIALOG).filter({ visible: true });
-  const message = dialog.locator('[name=divMessage]');
-  await message.waitFor({ state: 'visible' });
-  const text = (await message.textContent()) ?? '';
-  if (input !== undefined) await dialog.locator('[name=txtInput]').fill(input);
-  await dialog.locator('[name=btnOk]').click();
-  return text;
-}
-
-/** Waits for the dialog that follows `previous` (the same instance shows it again). */
-async function nextDialog(page: Page, previous: string): Promise<string> {
-  await page
-    .locator(DIALOG + ' [name=divMessage]')
-    .filter({ visible: true })
-    .filter({ hasNotText: previous })
-    .waitFor();
-  return answerDialog(page);
-}
 
 /** Waits until the group list has `n` rows. */
 const groupRows = (page: Page, n: number) =>
@@ -93,7 +58,7 @@ const groups = (page: Page) =>
 describe('main screen', () => {
   it('a group is created, joined by its code on a second phone and accepted', () =>
     withPhones(browser, 'main-failure', [HOME, HOME], async ([a, b]) => {
-      await Promise.all([enterWithoutRegistration(a.page), enterWithoutRegistration(b.page)]);
+      await Promise.all([enter(a.page, server.url), enter(b.page, server.url)]);
       expect(await a.page.isVisible(MAIN + '[name=btnAddTeam]')).toBe(true);
 
       await a.page.click(MAIN + '[name=btnAddTeam]');
@@ -154,7 +119,7 @@ describe('main screen', () => {
 
   it('sign-out forgets the identity login and shows the login form', () =>
     withPhones(browser, 'main-signout-failure', [HOME], async ([a]) => {
-      await enterWithoutRegistration(a.page);
+      await enter(a.page, server.url);
       await a.page.click(MAIN + '[name=btnMenu]');
       await a.page.click(MAIN + '[name=btnExit]');
       await a.page.waitForSelector('[name=btnLogin]', { state: 'visible' });

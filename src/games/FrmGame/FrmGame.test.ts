@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The card shows server text through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals, registerGlobal } from '../../app/globals';
 import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { User } from '../../identity/User';
@@ -59,7 +59,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   setHostKind(undefined);
-  clearGlobals('netGame', 'user', 'frmQuery', 'frmStart', 'formManager', 'frmGame', 'frmMap');
+  clearGlobals('netGame', 'user', 'frmQuery', 'frmStart', 'formManager', 'frmGame', 'frmMap', 'frmGroupView');
 });
 
 function open(status: number, teams?: { id: number; name: string; code: number }[]): void {
@@ -134,6 +134,29 @@ describe('applying', () => {
     buttons[1]!.click();
     expect([side.opened, dialogs.length]).toEqual([{ idTeam: 8 }, 0]);
     clearGlobals('frmGameTeam');
+  });
+});
+
+describe('Управление группой', () => {
+  it.each<[string, number | undefined, boolean]>([
+    ['not the administrator', 0, false],
+    ['no flag', undefined, false],
+    ['the administrator', 1, true],
+  ])('%s: the button is shown only to the group administrator', (_case, isAdmin, visible) => {
+    fm.execute(card, { idGame: 42 });
+    const data = cardData(2);
+    answer('game.info', { result: 0, data: { ...data, order: { ...data.order, is_admin: isAdmin } } });
+    expect(shown(card.btnGroupAdmin)).toBe(visible);
+  });
+
+  it('opens the group view with the team and the group of the entry', () => {
+    const view = { execute: vi.fn(), close: vi.fn(), show: vi.fn(), hide: vi.fn() };
+    fakeGlobal('frmGroupView', view);
+    fm.execute(card, { idGame: 42 });
+    const data = cardData(2);
+    answer('game.info', { result: 0, data: { ...data, order: { ...data.order, is_admin: 1, id_group: 5 } } });
+    card.btnGroupAdmin.click();
+    expect(view.execute).toHaveBeenCalledWith({ idTeam: 7, idGroup: 5 });
   });
 });
 

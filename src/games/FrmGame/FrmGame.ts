@@ -178,8 +178,7 @@ export class FrmGame extends Form<GameParams> {
       case 'ready':
         this.btnLeave.show(true);
         if (view.showFeedback) this.btnFeedback.show(true);
-        // The group view arrives with the group screens; until then the button has nowhere to go.
-        if (view.showGroupAdmin && globals.frmGroupView) this.btnGroupAdmin.show(true);
+        if (view.showGroupAdmin) this.btnGroupAdmin.show(true);
         this.divReady.show(true);
         break;
       case 'none':
@@ -210,9 +209,8 @@ export class FrmGame extends Form<GameParams> {
 
   private openGroupView(): void {
     const order = this.game?.order;
-    const frmGroupView = globals.frmGroupView;
-    if (!order || !frmGroupView) return;
-    globals.formManager.execute(frmGroupView, { idTeam: order.id_team, idGroup: order.id_group });
+    if (!order) return;
+    globals.formManager.execute(globals.frmGroupView, { idTeam: order.id_team, idGroup: order.id_group });
   }
 
   /**
