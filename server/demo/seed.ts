@@ -1,10 +1,12 @@
-// The demo world, made once on the first start with DEMO=1: an organizer, a group and a running game.
+// The demo world, made once on the first start with DEMO=1: an organizer with two layouts, a group and a
+// running game made from the first layout.
 import { DEFAULT_ORGANIZER } from '../config';
 import type { Services } from '../context';
-import type { Scope } from '../store/mapobjs';
+import type { NewLayout, NewLayoutObject } from '../store/layouts';
 import { hashPasswordAtStart, verifyPasswordAtStart } from '../store/passwords';
 import { pointFeature } from '../store/mapobjs';
 import { offset } from '../engine/geo';
+import { placeLayoutObjects } from '../engine/layoutGames';
 
 export interface DemoWorld {
   idOrganizer: number;
@@ -30,50 +32,112 @@ function feature(type: 'Polygon' | 'LineString', coordinates: unknown): string {
   return JSON.stringify({ type: 'Feature', properties: {}, geometry: { type, coordinates } });
 }
 
-/** Corner [lng, lat] at metres north and east of the centre. */
-function at(north: number, east: number): [number, number] {
-  const [lat, lng] = offset(DEMO_CENTER[0], DEMO_CENTER[1], north, east);
+/** Corner [lng, lat] at metres north and east of a centre (the demo game's by default). */
+function at(north: number, east: number, centre: [number, number] = DEMO_CENTER): [number, number] {
+  const [lat, lng] = offset(centre[0], centre[1], north, east);
   return [Number(lng.toFixed(6)), Number(lat.toFixed(6))];
 }
 
-function seedObjects(svc: Services, scope: Scope): void {
-  const m = svc.store.mapobjs;
-  const zone = [at(-400, -500), at(-400, 500), at(400, 500), at(400, -500), at(-400, -500)];
-  m.create(scope, {
-    layer: 2,
-    name: 'Игровая зона',
-    geoJson: feature('Polygon', [zone]),
-    options: JSON.stringify({ color: 'green', weight: 3, opacity: 0.8, fill: false }),
-  });
-  const points: [string, string, number, number][] = [
-    ['База синих', 'ofp_flag.png', 300, -400],
-    ['База красных', 'ofp_flag.png', -300, 400],
-    ['Тайник', 'ofp_goal.png', 100, 150],
-    ['Опасно', 'ofp_warn.png', -150, -200],
-    ['Цель', 'ofp_target.png', 0, 300],
+/** A rectangle of metres around a centre as a zone feature. */
+function zoneAround(centre: [number, number], halfNorth: number, halfEast: number): string {
+  const c = (n: number, e: number) => at(n, e, centre);
+  const ring = [
+    c(-halfNorth, -halfEast),
+    c(-halfNorth, halfEast),
+    c(halfNorth, halfEast),
+    c(halfNorth, -halfEast),
   ];
-  for (const [name, icon, n, e] of points) {
-    const [lng, lat] = at(n, e);
-    m.create(scope, {
-      layer: 2,
-      name,
-      geoJson: pointFeature(lat, lng),
-      options: JSON.stringify({ icon: { url: icon } }),
-    });
-  }
+  return feature('Polygon', [[...ring, ring[0]]]);
+}
+
+type DemoPoint = [name: string, icon: string, north: number, east: number, text?: string];
+
+function points(centre: [number, number], list: DemoPoint[]): NewLayoutObject[] {
+  return list.map(([name, icon, n, e, text]) => {
+    const [lng, lat] = at(n, e, centre);
+    return { name, icon, text, geoJson: pointFeature(lat, lng) };
+  });
+}
+
+/** The demo game's layout: the zone, points and sides the demo game itself was made with. */
+function demoGameLayout(idOrganizer: number, autoAcceptMs: number | null): NewLayout {
   const [clng, clat] = at(-50, -50);
-  m.create(scope, {
-    layer: 2,
-    name: 'Точка сбора',
-    geoJson: pointFeature(clat, clng),
-    options: JSON.stringify({ radius: 60, color: 'orange', weight: 2, opacity: 0.9, fill: true }),
-  });
-  m.create(scope, {
-    layer: 2,
-    name: 'План местности',
-    geoJson: feature('LineString', [at(-250, -350), at(50, 50)]),
-    options: JSON.stringify({ url: '/media/demo/overlay.svg', opacity: 0.8 }),
-  });
+  return {
+    idOrganizer,
+    name: 'Демо игра',
+    descr: 'Учебная игра в парке.\nДве стороны, тайники и точка сбора.',
+    image: '/media/img/Game.png',
+    town: 'Павлодар',
+    zone: zoneAround(DEMO_CENTER, 400, 500),
+    autoAcceptMs,
+    objects: [
+      ...points(DEMO_CENTER, [
+        ['База синих', 'ofp_flag.png', 300, -400],
+        ['База красных', 'ofp_flag.png', -300, 400],
+        ['Тайник', 'ofp_goal.png', 100, 150, 'Тайник стороны, что придёт первой'],
+        ['Опасно', 'ofp_warn.png', -150, -200],
+        ['Цель', 'ofp_target.png', 0, 300],
+      ]),
+      {
+        name: 'Точка сбора',
+        geoJson: pointFeature(clat, clng),
+        options: JSON.stringify({ radius: 60, color: 'orange', weight: 2, opacity: 0.9, fill: true }),
+      },
+      {
+        name: 'План местности',
+        geoJson: feature('LineString', [at(-250, -350), at(50, 50)]),
+        options: JSON.stringify({ url: '/media/demo/overlay.svg', opacity: 0.8 }),
+      },
+    ],
+    sides: [
+      { name: 'Синие', color: 'blue', descr: 'Сторона синих' },
+      { name: 'Красные', color: 'red', descr: 'Сторона красных' },
+    ],
+  };
+}
+
+/** Where the evening run goes: another park of the town. */
+export const EVENING_CENTER: [number, number] = [52.2965, 76.946];
+
+/** A second layout: an evening run through checkpoints in another park. */
+function eveningRunLayout(idOrganizer: number, autoAcceptMs: number | null): NewLayout {
+  return {
+    idOrganizer,
+    name: 'Вечерний забег',
+    descr: 'Забег по контрольным пунктам в парке на закате.\nКто первым соберёт все пункты.',
+    image: '/media/img/Game.png',
+    town: 'Павлодар',
+    zone: zoneAround(EVENING_CENTER, 300, 350),
+    autoAcceptMs,
+    objects: [
+      ...points(EVENING_CENTER, [
+        ['Старт', 'ofp_flag.png', -250, -300, 'Сбор у входа в парк'],
+        ['КП 1', 'ofp_goal.png', 150, -200, 'У фонтана'],
+        ['КП 2', 'ofp_goal.png', 220, 180, 'У летней сцены'],
+        ['КП 3', 'ofp_goal.png', -100, 250, 'У пруда'],
+        ['Финиш', 'ofp_target.png', 0, 0],
+      ]),
+    ],
+    sides: [
+      { name: 'Жёлтые', color: 'yellow', descr: 'Команда жёлтых' },
+      { name: 'Зелёные', color: 'green', descr: 'Команда зелёных' },
+    ],
+  };
+}
+
+/**
+ * The demo organizer's layouts, made when he has none (a demo world made before layouts gets them
+ * too); the demo game becomes a game of the first one, so it can be brought up to date from it.
+ */
+function seedLayouts(svc: Services, world: Pick<DemoWorld, 'idOrganizer' | 'idGame'>): void {
+  const { store, config } = svc;
+  if (store.layouts.ofOrganizer(world.idOrganizer).length > 0) return;
+  store.db.transaction(() => {
+    const own = store.layouts.create(demoGameLayout(world.idOrganizer, config.demoAcceptDelayMs));
+    store.layouts.create(eveningRunLayout(world.idOrganizer, config.demoAcceptDelayMs));
+    const game = store.games.byId(world.idGame);
+    if (game && game.id_layout === null) store.games.setLayout(game.id, own.id);
+  })();
 }
 
 /**
@@ -97,6 +161,7 @@ export function seedDemo(svc: Services): DemoWorld {
   if (saved) {
     const world = JSON.parse(saved) as DemoWorld;
     replaceDefaultPassword(svc, world.idOrganizer);
+    seedLayouts(svc, world);
     // A demo world made before games had roles gets them now.
     if (store.games.byId(world.idGame) && store.groups.gameRoles(world.idGame).length === 0)
       for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(world.idGame, role);
@@ -125,23 +190,25 @@ export function seedDemo(svc: Services): DemoWorld {
       autoAcceptMs: config.demoAcceptDelayMs,
     });
     store.teams.setMember(group.id, org.id_user, 1, 1);
+    const layout = store.layouts.create(demoGameLayout(org.id, config.demoAcceptDelayMs));
+    store.layouts.create(eveningRunLayout(org.id, config.demoAcceptDelayMs));
     const game = store.games.create({
       idOrganizer: org.id,
-      name: 'Демо игра',
-      descr: 'Учебная игра в парке.\nДве стороны, тайники и точка сбора.',
-      image: '/media/img/Game.png',
-      town: 'Павлодар',
+      name: layout.name,
+      descr: layout.descr,
+      image: layout.image,
+      town: layout.town,
       lat: DEMO_CENTER[0],
       lng: DEMO_CENTER[1],
       running: 1,
       autoAcceptMs: config.demoAcceptDelayMs,
+      idLayout: layout.id,
     });
-    const sides = [
-      store.teams.create({ name: 'Синие', idGame: game.id, color: 'blue', descr: 'Сторона синих' }),
-      store.teams.create({ name: 'Красные', idGame: game.id, color: 'red', descr: 'Сторона красных' }),
-    ];
+    const sides = store.layouts
+      .sides(layout.id)
+      .map((s) => store.teams.create({ name: s.name, idGame: game.id, color: s.color, descr: s.descr }));
     for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(game.id, role);
-    seedObjects(svc, { kind: 'game', id: game.id });
+    placeLayoutObjects(svc, { kind: 'game', id: game.id }, layout);
     store.games.addLog(game.id, 'Игра создана');
     return {
       idOrganizer: org.id,

@@ -8,6 +8,7 @@ import type { TeamRow } from '../store/teams';
 import type { UserRow } from '../store/users';
 import { R } from '../ws/results';
 import type { Place, Session } from '../ws/session';
+import { logEntered } from './console';
 import { leavePlace } from './presence';
 import { objRecord } from './records';
 import { startingPoint, type LatLng } from './startpoint';
@@ -244,6 +245,8 @@ export function connect(
     isAdmin: target.organizer || (target.team?.id_game === null && target.team.id_admin === idUser) ? 1 : 0,
   };
   session.place = place;
+  if (target.idGame > 0 && !target.organizer)
+    logEntered(svc, target.idGame, session.user, target.team?.name ?? '');
   // A choice of groups sent again after a reconnection counts before the map loads.
   if (req.groups !== undefined && target.team) storeChoice(svc, idUser, target.team.id, req.groups);
   session.view = viewOf(svc, session);

@@ -1,6 +1,7 @@
 // People coming and going on a map: a person whose last connection leaves shows as offline (2).
 import type { Services } from '../context';
 import type { Session } from '../ws/session';
+import { logLeft } from './console';
 
 /** Takes the session off its map; tells the others when it was the person's last connection there. */
 export function leavePlace(svc: Services, session: Session): void {
@@ -11,5 +12,6 @@ export function leavePlace(svc: Services, session: Session): void {
   if (place.idMapobj > 0 && !svc.hub.userInRoom(place.scope, session.userId)) {
     svc.store.mapobjs.setVisible(place.idMapobj, 2);
     svc.hub.queueUpdate(place.scope, session, place.idMapobj, 'visible', 2);
+    if (place.idGame > 0) logLeft(svc, place.idGame, session.user);
   }
 }

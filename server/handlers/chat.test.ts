@@ -372,7 +372,9 @@ describe('codes for the game (contact 0)', () => {
     const dina = await onMap('c-dina', w.blue);
     const sent = await send(gleb, 0, '1234*');
     expect(sent).toMatchObject({ result: R.OK, id_message: expect.any(Number) });
-    expect(await org.push('console.log')).toMatchObject({ id_game: w.game, msg: 'Код от Глеб: 1234*' });
+    // The console also tells of the players entering the map: wait for the code's line itself.
+    const line = await org.next((m) => m.command === 'console.log' && m.msg === 'Код от Глеб: 1234*');
+    expect(line).toMatchObject({ id_game: w.game });
     const log = (await org.request('console.getlog', { id_game: w.game })).data as Msg[];
     expect(log.map((l) => l.body)).toContain('Код от Глеб: 1234*');
     await sleep(50);

@@ -224,7 +224,8 @@ describe('organizer on the map', () => {
     expect((await org.push('map.update')).data).toEqual([
       { id: point.id, param: 'pos', value: '52.281;76.971;0' },
     ]);
-    expect(await org.push('console.log')).toMatchObject({ id_game: world().idGame });
+    // The sender reads the command's lines in the answer, not as pushes too.
+    expect(moved.msg).toBe(`pos(@${point.id},52.281,76.971)`);
 
     const refused = await org.request('game.consolecmd', {
       id_game: world().idGame,

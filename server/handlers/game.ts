@@ -1,11 +1,13 @@
-// game.*: lists, search, card, entering a map, game links, feedback request and rating; team.disconnect.
+// game.*: lists, search, card, entering a map, checking game links, feedback request and rating;
+// team.disconnect. The organizer's commands to his games are in gameAdmin.ts.
 import { defineHandlers, type Services } from '../context';
 import { DEMO_GREETING, greetsNow } from '../demo/greeting';
-import { gameLink, keyMatches, linkGameId } from '../engine/gameLinks';
+import { keyMatches, linkGameId } from '../engine/gameLinks';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
 import { levelOf, mayEdit } from '../engine/groupRights';
 import { connect } from '../engine/place';
 import { leavePlace } from '../engine/presence';
+import { deliverHeldPushes } from './gameAdmin';
 import type { GameRow } from '../store/games';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
@@ -117,6 +119,8 @@ export const gameHandlers = defineHandlers({
         groups: m.groups,
       });
       const place = session.place;
+      // What the organizer sent while he was away reaches him as he enters.
+      if (!answer.result) session.afterAnswer.push(() => deliverHeldPushes(svc, session));
       // A player (not the organizer watching) who enters the demo game hears what it is, once.
       if (
         !answer.result &&
@@ -127,17 +131,6 @@ export const gameHandlers = defineHandlers({
         session.afterAnswer.push(() => session.send({ command: 'server.message', ...DEMO_GREETING }));
       }
       return answer;
-    },
-  },
-
-  'game.getlink': {
-    access: 'organizer',
-    // The organizer's own games only: a link lets anybody who has it open the game's card.
-    run(svc, session, m) {
-      const game = svc.store.games.byId(m.id_game);
-      if (!game) return { result: R.NOT_FOUND };
-      if (session.organizerId !== game.id_organizer) return { result: R.FORBIDDEN };
-      return { link: gameLink(svc, game.id) };
     },
   },
 

@@ -2,7 +2,9 @@
 import type { Handlers } from '../context';
 import { accountHandlers } from './account';
 import { chatHandlers } from './chat';
+import { consoleHandlers } from './console';
 import { gameHandlers } from './game';
+import { gameAdminHandlers } from './gameAdmin';
 import { groupViewHandlers } from './groupViews';
 import { groupsHandlers } from './groups';
 import { mapHandlers } from './map';
@@ -14,7 +16,9 @@ export const handlers = {
   ...userHandlers,
   ...teamHandlers,
   ...gameHandlers,
+  ...gameAdminHandlers,
   ...mapHandlers,
+  ...consoleHandlers,
   ...accountHandlers,
   ...chatHandlers,
   ...radioHandlers,

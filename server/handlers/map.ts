@@ -1,38 +1,18 @@
-// map.*: positions, objects and marks of the entered map; game clicks, console commands and log.
-import { defineHandlers, type Services } from '../context';
-import { parseConsole } from '../engine/console';
+// map.*: positions, objects and marks of the entered map, and game clicks.
+import { defineHandlers } from '../context';
 import { parsePos, posText } from '../engine/geo';
 import { saveMarks } from '../engine/marks';
 import { membersOf, stillOnMap } from '../engine/place';
 import { objRecord } from '../engine/records';
 import { seenBy } from '../engine/visibility';
-import { pointFeature } from '../store/mapobjs';
 import type { IncomingRequestOf } from '../../src/core/protocol/table';
 import { R } from '../ws/results';
-import type { Session } from '../ws/session';
-
-/** The feature text with its point moved, or null when it is not a point. */
-function movePoint(geoJson: string, lat: number, lng: number): string | null {
-  try {
-    const f = JSON.parse(geoJson) as { geometry?: { type?: string; coordinates?: unknown } };
-    if (f.geometry?.type !== 'Point') return null;
-    f.geometry.coordinates = [lng, lat];
-    return JSON.stringify(f);
-  } catch {
-    return null;
-  }
-}
 
 /** Where a double tap landed, as the game's log names it; an object wins when both forms come. */
 function clickPlace(data: IncomingRequestOf<'game.click'>['data']): string | null {
   const { id_obj: id, lat, lng } = data;
   if (typeof id === 'number' && Number.isSafeInteger(id)) return `объект ${id}`;
   return typeof lat === 'number' && typeof lng === 'number' ? `точка ${lat};${lng}` : null;
-}
-
-function ownsGame(svc: Services, session: Session, idGame: number): boolean {
-  const game = svc.store.games.byId(idGame);
-  return !!game && session.organizerId === game.id_organizer;
 }
 
 export const mapHandlers = defineHandlers({
@@ -89,53 +69,6 @@ export const mapHandlers = defineHandlers({
           `Клик ${session.user!.name || session.userId}: ${where}`,
         );
       return {};
-    },
-  },
-
-  'game.consolecmd': {
-    access: 'organizer',
-    run(svc, session, m) {
-      const idGame = m.id_game;
-      if (!ownsGame(svc, session, idGame)) return { result: R.FORBIDDEN };
-      const { store, hub } = svc;
-      const scope = { kind: 'game', id: idGame } as const;
-      const { commands, errors } = parseConsole(m.cmd);
-      const lines = [...errors];
-      for (const c of commands) {
-        const row = store.mapobjs.byId(c.id);
-        if (!row || row.id_game !== idGame) {
-          lines.push(`Нет объекта @${c.id}`);
-          continue;
-        }
-        const moved = row.layer === 1 ? pointFeature(c.lat, c.lng) : movePoint(row.geo_json, c.lat, c.lng);
-        if (!moved) {
-          lines.push(`Объект @${c.id} не точка, его нельзя переместить`);
-          continue;
-        }
-        if (row.layer === 1) svc.positions.set(row.id, c.lat, c.lng);
-        else store.mapobjs.setGeo(row.id, moved);
-        hub.queueUpdate(scope, null, row.id, 'pos', posText({ lat: c.lat, lng: c.lng, bearing: 0 }));
-        lines.push(`pos(@${c.id},${c.lat},${c.lng})`);
-      }
-      for (const line of lines) {
-        store.games.addLog(idGame, line);
-        hub.pushUsers(
-          [...hub.sessions].filter((s) => s.organizerId === session.organizerId).map((s) => s.userId),
-          { command: 'console.log', id_game: idGame, msg: line },
-        );
-      }
-      return { result: errors.length ? R.BAD_REQUEST : R.OK, msg: lines.join('\n') };
-    },
-  },
-
-  'console.getlog': {
-    access: 'organizer',
-    run(svc, session, m) {
-      const idGame = m.id_game;
-      if (!ownsGame(svc, session, idGame)) return { result: R.FORBIDDEN };
-      return {
-        data: svc.store.games.log(idGame).map((l) => ({ id: l.id, body: l.body, time: l.created_at })),
-      };
     },
   },
 });

@@ -2,6 +2,7 @@
 import { MAX_PROFILE_FIELD } from '../../src/core/protocol/limits';
 import { defineHandlers, type Services } from '../context';
 import { leavePlace } from '../engine/presence';
+import { deliverHeldPushes } from './gameAdmin';
 import { guardsOf, waitSeconds } from '../security/guards';
 import { DUMMY_HASH, verifyPassword } from '../store/passwords';
 import { BOT_UID_PREFIX, type UserRow } from '../store/users';
@@ -52,6 +53,8 @@ export const userHandlers = defineHandlers({
       }
       enterAs(svc, session, user);
       store.users.setVersion(user.id, m.version.slice(0, 32));
+      // What the organizer of one of his running games sent while he was away.
+      session.afterAnswer.push(() => deliverHeldPushes(svc, session));
       return {
         id_user: user.id,
         id_account: user.id,

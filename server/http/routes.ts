@@ -7,6 +7,7 @@ import type { Services } from '../context';
 import { tileRoutes } from '../tiles/routes';
 import { overlaySvg } from '../demo/overlay';
 import { clientPolicy, headerPolicy, policyFromHtml } from '../../src/app/csp';
+import { linkPageRoute } from './linkPage';
 import { pageRoutes } from './pages';
 import { uploadRoutes } from './uploads';
 import { voiceRoutes } from './voice';
@@ -69,6 +70,7 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
   await app.register(async (scope) => uploadRoutes(scope, svc, UPLOAD_POLICY));
   await app.register(async (scope) => voiceRoutes(scope, svc, UPLOAD_POLICY));
 
+  linkPageRoute(app);
   app.get('/media/demo/overlay.svg', async (_req, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(overlaySvg()),
   );

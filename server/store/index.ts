@@ -3,6 +3,7 @@ import { chatRepo } from './chats';
 import { openDb, type Db } from './db';
 import { gameRepo } from './games';
 import { groupRepo } from './groups';
+import { layoutRepo } from './layouts';
 import { mapObjRepo } from './mapobjs';
 import { teamRepo } from './teams';
 import { userRepo } from './users';
@@ -13,6 +14,7 @@ export interface Store {
   teams: ReturnType<typeof teamRepo>;
   groups: ReturnType<typeof groupRepo>;
   games: ReturnType<typeof gameRepo>;
+  layouts: ReturnType<typeof layoutRepo>;
   mapobjs: ReturnType<typeof mapObjRepo>;
   chats: ReturnType<typeof chatRepo>;
   getSetting(key: string): string | undefined;
@@ -32,6 +34,7 @@ export function openStore(dataDir: string): Store {
     teams: teamRepo(db),
     groups: groupRepo(db),
     games: gameRepo(db),
+    layouts: layoutRepo(db),
     mapobjs: mapObjRepo(db),
     chats: chatRepo(db),
     getSetting: (key) => get.get(key)?.value,

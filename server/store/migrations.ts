@@ -221,4 +221,61 @@ export const migrations: readonly string[] = [
     UPDATE mapobjs SET audience_team = -1 WHERE audience_team = OLD.id;
   END;
   `,
+  // 7: an organizer's layouts (a prepared game: zone, objects, sides and plugin code) and the games made
+  // from them; a game's settings of the organizer tools; closed games, kept but listed nowhere; and
+  // the organizer's pushes to a game, held for each player who was offline when it went out.
+  `
+  CREATE TABLE layouts (
+    id INTEGER PRIMARY KEY,
+    id_organizer INTEGER NOT NULL REFERENCES organizers(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    descr TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    town TEXT NOT NULL DEFAULT '',
+    zone TEXT NOT NULL,
+    auto_accept_ms INTEGER,
+    plugin TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX layouts_organizer ON layouts(id_organizer, id);
+  CREATE TABLE layout_objects (
+    id INTEGER PRIMARY KEY,
+    id_layout INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    icon TEXT NOT NULL DEFAULT '',
+    body TEXT NOT NULL DEFAULT '',
+    geo_json TEXT NOT NULL,
+    options TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX layout_objects_layout ON layout_objects(id_layout, id);
+  CREATE TABLE layout_sides (
+    id INTEGER PRIMARY KEY,
+    id_layout INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    color TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    descr TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX layout_sides_layout ON layout_sides(id_layout, id);
+  ALTER TABLE games ADD COLUMN id_layout INTEGER REFERENCES layouts(id) ON DELETE SET NULL;
+  ALTER TABLE games ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE games ADD COLUMN hierarchy INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE games ADD COLUMN by_hour INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE games ADD COLUMN start_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE games ADD COLUMN finish_at TEXT NOT NULL DEFAULT '';
+  CREATE TABLE game_pushes (
+    id INTEGER PRIMARY KEY,
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    caption TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX game_pushes_game ON game_pushes(id_game, id);
+  CREATE TABLE game_push_held (
+    id_push INTEGER NOT NULL REFERENCES game_pushes(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (id_user, id_push)
+  );
+  CREATE INDEX game_push_held_push ON game_push_held(id_push);
+  `,
 ];

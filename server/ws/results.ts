@@ -33,4 +33,6 @@ export const R = {
    * the map); the `result` of its element in `refused`, while the batch itself answers 0.
    */
   TOO_MANY_MARKS: 17,
+  /** "game.gamefinish": the game is not running. */
+  NOT_RUNNING: 18,
 } as const;

@@ -243,11 +243,11 @@ describe('the login step on every connection', () => {
     expect(rig.log).toEqual(['loader.update Авторизация пользователя...']);
   });
 
-  it('in a browser: no push token and no deep links', () => {
+  it('in a browser: no push token, and links only as the page address brings them', () => {
     const rig = createRig({ platform: 'Browser' });
     rig.app.netConnect();
     rig.pending.login!(ACCEPTED);
-    expect([rig.push.subscribeCalls, rig.links.subscribeCalls]).toEqual([0, 0]);
+    expect([rig.push.subscribeCalls, rig.links.subscribeCalls]).toEqual([0, 1]);
   });
 });
 

@@ -181,7 +181,8 @@ export class App {
   }
 
   subscribeLink(): void {
-    if (!globals.IS_ANDROID) return;
+    // A desktop browser has links too: the one its page was opened with.
+    if (!globals.IS_ANDROID && !WEB_MODE) return;
     deepLinkService.get().subscribe('openNewsListPage', (link) => this.openLink(link));
   }
 

@@ -2,9 +2,16 @@
 // A screen that lands later takes its place in the list below (one line each).
 import { FrmStart } from '../games/FrmStart/FrmStart';
 import { NetGame } from '../games/NetGame';
+import { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
+import { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
+import { FrmConsole } from '../games/FrmConsole/FrmConsole';
 import { FrmGame } from '../games/FrmGame/FrmGame';
+import { FrmGameEdit } from '../games/FrmGameEdit/FrmGameEdit';
+import { FrmGameManager } from '../games/FrmGameManager/FrmGameManager';
 import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
+import { FrmGameTeams } from '../games/FrmGameTeams/FrmGameTeams';
 import { FrmGames } from '../games/FrmGames/FrmGames';
+import { FrmLayouts } from '../games/FrmLayouts/FrmLayouts';
 import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmChat } from '../social/FrmChat/FrmChat';
@@ -34,7 +41,7 @@ type NavScreenName = { [K in ScreenName]: Globals[K] extends NavForm | undefined
 
 /** The screens in the order of creation. */
 export const SCREENS: readonly ScreenEntry[] = [
-  // frmConsole
+  ['frmConsole', () => new FrmConsole()],
   ['frmLoader', () => new FrmLoader()],
   ['frmStart', () => new FrmStart()],
   ['frmProfile', () => new FrmProfile()],
@@ -45,10 +52,13 @@ export const SCREENS: readonly ScreenEntry[] = [
   // frmQRScanner
   ['frmRadio', () => new FrmRadio()],
   ['frmEditMapObj', () => new FrmEditMapObj()],
-  // frmAdminLogin, frmAdminGames, frmLayouts, frmGameManager
+  ['frmAdminLogin', () => new FrmAdminLogin()],
+  ['frmAdminGames', () => new FrmAdminGames()],
+  ['frmLayouts', () => new FrmLayouts()],
+  ['frmGameManager', () => new FrmGameManager()],
   ['frmGames', () => new FrmGames()],
   // frmComments
-  // frmGameTeams
+  ['frmGameTeams', () => new FrmGameTeams()],
   ['frmHelp', () => new FrmHelp()],
   ['frmContacts', () => new FrmContacts()],
   ['frmGroupView', () => new FrmGroupView()],
@@ -56,7 +66,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmPlayerEdit', () => new FrmPlayerEdit()],
   ['frmSettings', () => new FrmSettings()],
   ['frmGroupVisible', () => new FrmGroupVisible()],
-  // frmGameEdit
+  ['frmGameEdit', () => new FrmGameEdit()],
   ['frmQuery', () => new FrmQuery()],
   ['frmQuery2', () => new FrmQuery()],
   ['frmToast', () => new FrmToast()],

@@ -6,9 +6,16 @@
  * adds no module to the start-up order and there are no import cycles.
  */
 import type { AnswerOf } from '../core/protocol';
+import type { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
+import type { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
+import type { FrmConsole } from '../games/FrmConsole/FrmConsole';
 import type { FrmGame } from '../games/FrmGame/FrmGame';
+import type { FrmGameEdit } from '../games/FrmGameEdit/FrmGameEdit';
+import type { FrmGameManager } from '../games/FrmGameManager/FrmGameManager';
 import type { FrmGames } from '../games/FrmGames/FrmGames';
 import type { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
+import type { FrmGameTeams } from '../games/FrmGameTeams/FrmGameTeams';
+import type { FrmLayouts } from '../games/FrmLayouts/FrmLayouts';
 import type { FrmStart } from '../games/FrmStart/FrmStart';
 import type { Game } from '../games/Game';
 import type { NetGame } from '../games/NetGame';
@@ -66,6 +73,7 @@ export interface Globals {
   currentForm?: string;
 
   // Screens, in the order of creation.
+  frmConsole: FrmConsole;
   frmLoader: FrmLoader;
   frmStart: FrmStart;
   frmProfile: FrmProfile;
@@ -75,7 +83,12 @@ export interface Globals {
   frmMap: FrmMap;
   frmRadio: FrmRadio;
   frmEditMapObj: FrmEditMapObj;
+  frmAdminLogin: FrmAdminLogin;
+  frmAdminGames: FrmAdminGames;
+  frmLayouts: FrmLayouts;
+  frmGameManager: FrmGameManager;
   frmGames: FrmGames;
+  frmGameTeams: FrmGameTeams;
   frmHelp: FrmHelp;
   frmContacts: FrmContacts;
   frmGroupView: FrmGroupView;
@@ -83,23 +96,15 @@ export interface Globals {
   frmPlayerEdit: FrmPlayerEdit;
   frmSettings: FrmSettings;
   frmGroupVisible: FrmGroupVisible;
+  frmGameEdit: FrmGameEdit;
   frmQuery: FrmQuery;
   frmQuery2: FrmQuery;
   frmToast: FrmToast;
 
   // Screens still to come: absent until their part of the client lands, seen through exactly what
   // today's callers use. A screen's class replaces its interface here when it lands.
-  frmConsole?: ScreenToCome<number> & {
-    clear(): void;
-    addLog(data: AnswerOf<'console.getlog'>['data']): void;
-  };
   frmQRScanner?: ScreenToCome;
-  frmAdminLogin?: ScreenToCome<{ callback(): void }>;
-  frmAdminGames?: ScreenToCome;
-  frmLayouts?: ScreenToCome;
-  frmGameManager?: ScreenToCome;
   frmComments?: ScreenToCome;
-  frmGameTeams?: ScreenToCome;
   frmFeedback?: { execute(params: { id_game: number; name?: string }): void };
   frmMenu?: { onMenuClick(): void };
   frmAccount?: ScreenToCome;

@@ -56,8 +56,26 @@ const GROUP_TEXTS = [
   'Ошибка код ',
 ];
 
+/** The organizer tools' texts that have no row of their own (the table has them only without "!"). */
+const ORGANIZER_TEXTS = ['Введите логин и пароль!'];
+
+/** The game manager's notices and its delete question: the same in every language. */
+const MANAGER_TEXTS = [
+  'Игра запущена',
+  'Игра остановлена',
+  'Вы действительно желаете удалить игру и скрыть из списка?',
+  'Ссылка на игру скопирована',
+];
+
 /** Texts shown in Russian in every language on purpose: they must have no English or Kazakh row. */
-const KEPT_RUSSIAN = new Set(['Неверный логин или пароль!', 'Версия: ', ...LOGIN_CAPTIONS, ...GROUP_TEXTS]);
+const KEPT_RUSSIAN = new Set([
+  'Неверный логин или пароль!',
+  'Версия: ',
+  ...LOGIN_CAPTIONS,
+  ...GROUP_TEXTS,
+  ...ORGANIZER_TEXTS,
+  ...MANAGER_TEXTS,
+]);
 
 /**
  * Calls whose text is not written at the call: where they are, what they pass, and every text that can

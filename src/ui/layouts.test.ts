@@ -1,8 +1,15 @@
 // Every layout against the named elements its screen binds.
 import { describe, expect, it } from 'vitest';
+import { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
+import { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
+import { FrmConsole } from '../games/FrmConsole/FrmConsole';
 import { FrmGame } from '../games/FrmGame/FrmGame';
+import { FrmGameEdit } from '../games/FrmGameEdit/FrmGameEdit';
+import { FrmGameManager } from '../games/FrmGameManager/FrmGameManager';
 import { FrmGames } from '../games/FrmGames/FrmGames';
 import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
+import { FrmGameTeams } from '../games/FrmGameTeams/FrmGameTeams';
+import { FrmLayouts } from '../games/FrmLayouts/FrmLayouts';
 import { FrmStart } from '../games/FrmStart/FrmStart';
 import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
 import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
@@ -37,6 +44,13 @@ const SCREENS: [{ readonly name: string; readonly elements: readonly string[] },
   [FrmGame, 'games/FrmGame'],
   [FrmGameTeam, 'games/FrmGameTeam'],
   [FrmGames, 'games/FrmGames'],
+  [FrmGameManager, 'games/FrmGameManager'],
+  [FrmGameEdit, 'games/FrmGameEdit'],
+  [FrmGameTeams, 'games/FrmGameTeams'],
+  [FrmConsole, 'games/FrmConsole'],
+  [FrmAdminLogin, 'games/FrmAdminLogin'],
+  [FrmAdminGames, 'games/FrmAdminGames'],
+  [FrmLayouts, 'games/FrmLayouts'],
   [FrmMap, 'map/FrmMap'],
   [FrmEditMapObj, 'map/FrmEditMapObj'],
   [FrmChat, 'social/FrmChat'],

@@ -68,7 +68,8 @@ export const gameCommands = {
   /** A command line for the game's console; its output arrives as console.log pushes. */
   'game.consolecmd': {
     request: obj({ id_game: int, cmd: textMax(MAX_TEXT) }),
-    answer: empty,
+    /** `msg`: the lines the command wrote into the console, one per line. */
+    answer: obj({ msg: opt(text) }),
   },
   /** Asks to rate a game; the server replies with the push game.getfeedback. */
   'game.requestfeedback': {

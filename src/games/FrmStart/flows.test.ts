@@ -240,8 +240,8 @@ describe('left menu', () => {
     add('frmAdminLogin', dialog, false);
     frm.btnAdminGame.click();
     expect(net.commands()).not.toContain('user.adminlogin');
-    const param = dialog.execute.mock.calls[0] as unknown as [{ callback: () => void }];
-    param[0].callback();
+    const param = dialog.execute.mock.calls[0] as unknown as [{ data: () => void }];
+    param[0].data();
     expect(net.commands()).toContain('user.adminlogin');
   });
 });

@@ -114,7 +114,7 @@ export function organizerEntry(): void {
       else openScreen(globals.frmAdminGames);
     });
   if (user.admin && user.admLogin !== '' && user.admPass !== '') login();
-  else openScreen(globals.frmAdminLogin, { callback: login });
+  else openScreen(globals.frmAdminLogin, { data: login });
 }
 
 /** The invoice of "account.purchase", offered against the known balance. */

@@ -1,6 +1,8 @@
 // The map screen's controls and its synchronisation host, each given only what it needs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
+import { heardAnswer } from '../../core/Net.testkit';
+import type { AnswerCallback } from '../../games/NetGame';
 import { setHostKind } from '../../platform/host';
 import { getElements } from '../../ui/formLoader';
 import { addFormMethods } from '../../ui/methods';
@@ -45,7 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setHostKind(undefined);
-  clearGlobals('formManager', 'frmChat', 'frmGroupView');
+  clearGlobals('formManager', 'frmChat', 'frmGroupView', 'netGame', 'frmConsole');
 });
 
 describe('MapControls', () => {
@@ -75,6 +77,30 @@ describe('MapControls', () => {
       [chat, undefined],
       [groups, { idTeam: 7, idGroup: 0 }],
     ]);
+  });
+
+  it('the console button loads the game’s log into the console and shows it over the map directly', () => {
+    const requests: { id_game: number; callback?: AnswerCallback<'console.getlog'> }[] = [];
+    fakeGlobal('netGame', {
+      getLogConsole: (id_game, callback) => void requests.push({ id_game, callback }),
+    });
+    const calls: unknown[][] = [];
+    fakeGlobal('frmConsole', {
+      clear: () => void calls.push(['clear']),
+      loadLog: (data) => void calls.push(['loadLog', data]),
+      execute: (params) => void calls.push(['execute', params]),
+    });
+    const { el } = rig();
+    el.btnConsole.click();
+    expect(requests.map((r) => r.id_game)).toEqual([3]);
+    requests[0]!.callback!(heardAnswer('console.getlog', { result: 8 }));
+    expect(calls).toEqual([]);
+    el.btnConsole.click();
+    const log = [{ body: 'один' }, { body: 'два' }];
+    requests[1]!.callback!(heardAnswer('console.getlog', { data: log }));
+    expect(calls).toEqual([['clear'], ['loadLog', log], ['execute', { id_game: 3 }]]);
+    // Not through the navigation: the map stays below it.
+    expect(opened).toEqual([]);
   });
 
   it('the debug button turns the synchronisation’s debug mode and shows it', () => {

@@ -116,14 +116,15 @@ export class MapControls {
         host.map()?.setTiles(String(settings.get('mapLayer') ?? 'osm'));
       }),
     );
+    // The console is shown over the map directly, not through the navigation.
     this.tap(el.btnConsole, () => {
-      const idGame = Number(host.data().id_game);
-      globals.netGame.getLogConsole(idGame, (answer) => {
+      const id_game = Number(host.data().id_game);
+      globals.netGame.getLogConsole(id_game, (answer) => {
         const console = globals.frmConsole;
         if (answer.result !== 0 || !console) return;
         console.clear();
-        console.addLog(answer.data);
-        open(console, idGame);
+        console.loadLog(answer.data);
+        console.execute({ id_game });
       });
     });
     this.tap(el.btnDebug, () => {

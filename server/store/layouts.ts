@@ -1,0 +1,224 @@
+// An organizer's layouts: prepared games (zone, objects, sides, plugin code) from which games are made.
+import { MAX_MARK_NAME } from '../../src/core/protocol/limits';
+import { isColor, isMediaPath } from '../../src/map/markStyle';
+import { checkFeature, checkOptions, MAX_GEO } from '../engine/records';
+import type { Db } from './db';
+
+export interface LayoutRow {
+  id: number;
+  id_organizer: number;
+  name: string;
+  descr: string;
+  image: string;
+  town: string;
+  /** JSON text of a GeoJSON Feature with a Polygon: the game's area. */
+  zone: string;
+  /** Games made from the layout accept applications by themselves after this many ms; null: by hand. */
+  auto_accept_ms: number | null;
+  /** Plugin code kept for the game's plugin; nothing runs it on this server. */
+  plugin: string;
+}
+
+export interface LayoutObjectRow {
+  id: number;
+  id_layout: number;
+  name: string;
+  /** A marker file name (media/img/markers), or empty. */
+  icon: string;
+  /** The object's text, shown to players as outside text (sanitized by the client). */
+  body: string;
+  /** JSON text of a GeoJSON Feature; a point of the layout is an object with a Point. */
+  geo_json: string;
+  /** The checked options, the icon among them. */
+  options: string;
+}
+
+export interface LayoutSideRow {
+  id: number;
+  id_layout: number;
+  name: string;
+  color: string;
+  image: string;
+  descr: string;
+}
+
+export interface NewLayoutObject {
+  name: string;
+  icon?: string;
+  text?: string;
+  geoJson: string;
+  options?: string;
+}
+
+export interface NewLayoutSide {
+  name: string;
+  color?: string;
+  image?: string;
+  descr?: string;
+}
+
+export interface NewLayout {
+  idOrganizer: number;
+  name: string;
+  descr?: string;
+  image?: string;
+  town?: string;
+  zone: string;
+  autoAcceptMs?: number | null;
+  plugin?: string;
+  objects: NewLayoutObject[];
+  sides: NewLayoutSide[];
+}
+
+export const MAX_LAYOUT_NAME = 100;
+export const MAX_LAYOUT_TEXT = 4000;
+export const MAX_LAYOUT_OBJECTS = 500;
+export const MAX_LAYOUT_SIDES = 20;
+export const MAX_PLUGIN_CODE = 64 * 1024;
+
+/** A layout that cannot be stored: the message names what is wrong. */
+export class LayoutError extends Error {}
+
+/** The feature text of a game object: the layout's feature with the object's text in its properties. */
+export function placedFeature(geoJson: string, text: string): string {
+  if (text === '') return geoJson;
+  const f = JSON.parse(geoJson) as { properties?: Record<string, unknown> | null };
+  f.properties = { ...(f.properties ?? {}), text };
+  return JSON.stringify(f);
+}
+
+const trimmedName = (v: string, what: string, max = MAX_LAYOUT_NAME): string => {
+  const name = v.trim();
+  if (name === '' || name.length > max) throw new LayoutError(`${what}: name of 1 to ${max} characters`);
+  return name;
+};
+
+const boundedText = (v: string | undefined, what: string): string => {
+  const t = v ?? '';
+  if (t.length > MAX_LAYOUT_TEXT) throw new LayoutError(`${what}: text over ${MAX_LAYOUT_TEXT} characters`);
+  return t;
+};
+
+const shortText = (v: string | undefined, what: string): string => {
+  const t = (v ?? '').trim();
+  if (t.length > MAX_LAYOUT_NAME) throw new LayoutError(`${what}: over ${MAX_LAYOUT_NAME} characters`);
+  return t;
+};
+
+const picture = (v: string | undefined, what: string): string => {
+  const p = v ?? '';
+  if (p !== '' && !isMediaPath(p)) throw new LayoutError(`${what}: picture is not a media path`);
+  return p;
+};
+
+function checkObject(o: NewLayoutObject, i: number): Omit<LayoutObjectRow, 'id' | 'id_layout'> {
+  const what = `object ${i + 1}`;
+  const name = trimmedName(o.name, what, MAX_MARK_NAME);
+  const geo = checkFeature(o.geoJson);
+  if (!geo) throw new LayoutError(`${what}: not a feature the map can hold`);
+  const text = boundedText(o.text, what);
+  if (placedFeature(geo, text).length > MAX_GEO) throw new LayoutError(`${what}: too large`);
+  const icon = o.icon ?? '';
+  // The icon is checked with the other options, by the rules every mark follows.
+  const given = checkOptions(o.options);
+  if (given === null) throw new LayoutError(`${what}: options outside the mark rules`);
+  const merged = icon === '' ? given : JSON.stringify({ ...JSON.parse(given), icon: { url: icon } });
+  const options = checkOptions(merged);
+  if (options === null) throw new LayoutError(`${what}: icon outside the mark rules`);
+  return { name, icon, body: text, geo_json: geo, options };
+}
+
+function checkSide(s: NewLayoutSide, i: number): Omit<LayoutSideRow, 'id' | 'id_layout'> {
+  const what = `side ${i + 1}`;
+  const color = s.color ?? '';
+  if (color !== '' && !isColor(color)) throw new LayoutError(`${what}: not a colour`);
+  return {
+    name: trimmedName(s.name, what),
+    color,
+    image: picture(s.image, what),
+    descr: boundedText(s.descr, what),
+  };
+}
+
+/** The layout as it is stored, or a LayoutError: every part goes through the checks marks pass. */
+export function checkLayout(l: NewLayout) {
+  const zone = checkFeature(l.zone);
+  if (!zone || (JSON.parse(zone) as { geometry: { type: string } }).geometry.type !== 'Polygon')
+    throw new LayoutError('zone: not a polygon feature');
+  if (l.objects.length > MAX_LAYOUT_OBJECTS) throw new LayoutError(`over ${MAX_LAYOUT_OBJECTS} objects`);
+  if (l.sides.length === 0 || l.sides.length > MAX_LAYOUT_SIDES)
+    throw new LayoutError(`1 to ${MAX_LAYOUT_SIDES} sides`);
+  const plugin = l.plugin ?? '';
+  if (plugin.length > MAX_PLUGIN_CODE)
+    throw new LayoutError(`plugin code over ${MAX_PLUGIN_CODE} characters`);
+  const ms = l.autoAcceptMs ?? null;
+  if (ms !== null && (!Number.isSafeInteger(ms) || ms < 0)) throw new LayoutError('acceptance delay');
+  return {
+    name: trimmedName(l.name, 'layout'),
+    descr: boundedText(l.descr, 'layout'),
+    image: picture(l.image, 'layout'),
+    town: shortText(l.town, 'town'),
+    zone,
+    autoAcceptMs: ms,
+    plugin,
+    objects: l.objects.map(checkObject),
+    sides: l.sides.map(checkSide),
+  };
+}
+
+export function layoutRepo(db: Db) {
+  const byId = db.prepare<[number], LayoutRow>(
+    'SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin FROM layouts WHERE id = ?',
+  );
+  const ofOrganizer = db.prepare<[number], LayoutRow>(
+    `SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin FROM layouts
+     WHERE id_organizer = ? ORDER BY id`,
+  );
+  const insert = db.prepare<[number, string, string, string, string, string, number | null, string, number]>(
+    `INSERT INTO layouts (id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertObject = db.prepare<[number, string, string, string, string, string]>(
+    'INSERT INTO layout_objects (id_layout, name, icon, body, geo_json, options) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertSide = db.prepare<[number, string, string, string, string]>(
+    'INSERT INTO layout_sides (id_layout, name, color, image, descr) VALUES (?, ?, ?, ?, ?)',
+  );
+  const objects = db.prepare<[number], LayoutObjectRow>(
+    'SELECT * FROM layout_objects WHERE id_layout = ? ORDER BY id',
+  );
+  const sides = db.prepare<[number], LayoutSideRow>(
+    'SELECT * FROM layout_sides WHERE id_layout = ? ORDER BY id',
+  );
+
+  return {
+    byId: (id: number) => byId.get(id),
+    ofOrganizer: (idOrganizer: number) => ofOrganizer.all(idOrganizer),
+    objects: (idLayout: number) => objects.all(idLayout),
+    sides: (idLayout: number) => sides.all(idLayout),
+    /** Stores a layout with its objects and sides, all or nothing; a LayoutError when a part fails a check. */
+    create(l: NewLayout): LayoutRow {
+      const c = checkLayout(l);
+      return db.transaction(() => {
+        const id = Number(
+          insert.run(
+            l.idOrganizer,
+            c.name,
+            c.descr,
+            c.image,
+            c.town,
+            c.zone,
+            c.autoAcceptMs,
+            c.plugin,
+            Date.now(),
+          ).lastInsertRowid,
+        );
+        for (const o of c.objects) insertObject.run(id, o.name, o.icon, o.body, o.geo_json, o.options);
+        for (const s of c.sides) insertSide.run(id, s.name, s.color, s.image, s.descr);
+        return byId.get(id)!;
+      })();
+    },
+  };
+}
+
+export type LayoutRepo = ReturnType<typeof layoutRepo>;
