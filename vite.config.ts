@@ -28,6 +28,8 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [contentSecurityPolicy()],
+  // The script host's worker loads its interpreter with import(), as a chunk of its own.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -4,6 +4,8 @@ import './core/i18n';
 import './ui';
 import { GeoRouter } from './core/Router';
 import { GeoNet } from './core/Net';
+// The plugin interface subscribes to "game.eval" as it loads.
+import './games/plugins';
 import { App } from './app/App';
 import { globals, registerGlobal } from './app/globals';
 import { deviceService } from './platform/device';

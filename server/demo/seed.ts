@@ -1,5 +1,5 @@
 // The demo world, made once on the first start with DEMO=1: an organizer with two layouts, a group and a
-// running game made from the first layout.
+// running game made from the first layout, which plays the demo quest (demo/quest.ts).
 import { DEFAULT_ORGANIZER } from '../config';
 import type { Services } from '../context';
 import type { NewLayout, NewLayoutObject } from '../store/layouts';
@@ -7,6 +7,7 @@ import { hashPasswordAtStart, verifyPasswordAtStart } from '../store/passwords';
 import { pointFeature } from '../store/mapobjs';
 import { offset } from '../engine/geo';
 import { placeLayoutObjects } from '../engine/layoutGames';
+import { QUEST_ENGINE, QUEST_PLUGINS } from './quest';
 
 export interface DemoWorld {
   idOrganizer: number;
@@ -70,6 +71,9 @@ function demoGameLayout(idOrganizer: number, autoAcceptMs: number | null): NewLa
     town: 'Павлодар',
     zone: zoneAround(DEMO_CENTER, 400, 500),
     autoAcceptMs,
+    // The demo quest: its plugin for the players' phones and its engine here.
+    plugins: [...QUEST_PLUGINS],
+    engine: QUEST_ENGINE,
     objects: [
       ...points(DEMO_CENTER, [
         ['База синих', 'ofp_flag.png', 300, -400],
@@ -140,6 +144,13 @@ function seedLayouts(svc: Services, world: Pick<DemoWorld, 'idOrganizer' | 'idGa
   })();
 }
 
+/** The demo game plays the demo quest; a demo world made before the quest gets it now. */
+function seedQuest(svc: Services, idGame: number): void {
+  const { layouts, games } = svc.store;
+  if (!games.byId(idGame) || layouts.gameEngine(idGame) !== '') return;
+  layouts.setGamePlugins(idGame, QUEST_ENGINE, QUEST_PLUGINS);
+}
+
 /**
  * A demo organizer seeded on a local try still has the default password; once a password of one's
  * own is set (the server may then listen beyond this machine), he takes that one. A password he
@@ -162,6 +173,7 @@ export function seedDemo(svc: Services): DemoWorld {
     const world = JSON.parse(saved) as DemoWorld;
     replaceDefaultPassword(svc, world.idOrganizer);
     seedLayouts(svc, world);
+    seedQuest(svc, world.idGame);
     // A demo world made before games had roles gets them now.
     if (store.games.byId(world.idGame) && store.groups.gameRoles(world.idGame).length === 0)
       for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(world.idGame, role);
@@ -209,6 +221,7 @@ export function seedDemo(svc: Services): DemoWorld {
       .map((s) => store.teams.create({ name: s.name, idGame: game.id, color: s.color, descr: s.descr }));
     for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(game.id, role);
     placeLayoutObjects(svc, { kind: 'game', id: game.id }, layout);
+    store.layouts.setGamePlugins(game.id, layout.engine, store.layouts.plugins(layout.id));
     store.games.addLog(game.id, 'Игра создана');
     return {
       idOrganizer: org.id,

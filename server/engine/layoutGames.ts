@@ -43,7 +43,7 @@ export function placeLayoutObjects(svc: Services, scope: Scope, layout: LayoutRo
 
 /**
  * A new game of the layout's organizer: the game (not running, registration open), one side per side
- * of the layout, and the layout's zone and objects as its game objects.
+ * of the layout, the layout's zone and objects as its game objects, and its plugins and their engine.
  */
 export function createGameFromLayout(svc: Services, layout: LayoutRow): GameRow {
   const { store } = svc;
@@ -65,6 +65,8 @@ export function createGameFromLayout(svc: Services, layout: LayoutRow): GameRow 
       store.teams.create({ name: s.name, idGame: game.id, color: s.color, image: s.image, descr: s.descr });
     }
     placeLayoutObjects(svc, { kind: 'game', id: game.id }, layout);
+    // The game keeps copies: a later change of the layout does not change a game under way.
+    store.layouts.setGamePlugins(game.id, layout.engine, store.layouts.plugins(layout.id));
     store.games.addLog(game.id, `Игра создана из макета «${layout.name}»`);
     return game;
   })();

@@ -18,6 +18,12 @@ export interface ObjInfo {
   audience: { team: number; group: number } | null;
 }
 
+/**
+ * The audience group of an object for a whole team (every member of a side, say, whatever his
+ * subgroup): no group has id 0.
+ */
+export const WHOLE_TEAM = 0;
+
 export function infoOf(row: ObjFacts | MapObjRow): ObjInfo {
   return {
     layer: row.layer,
@@ -74,6 +80,8 @@ export class MapView {
     readonly allMarks: boolean,
     /** The group the marks he draws now are for, if he has chosen one. */
     readonly selected: { team: number; group: number } | null,
+    /** His team (side or plain group) on this map, null for none. */
+    readonly team: number | null = null,
   ) {
     this.filters = hidePeople.size > 0 || hideMarks.size > 0;
   }
@@ -87,6 +95,7 @@ export class MapView {
   }
 
   private inAudience(a: { team: number; group: number }): boolean {
+    if (a.group === WHOLE_TEAM) return this.allMarks || (this.team !== null && this.team === a.team);
     return this.allMarks || this.adminTeams.has(a.team) || this.audienceGroups.has(a.group);
   }
 
@@ -96,6 +105,7 @@ export class MapView {
       other !== null &&
       other.idUser === this.idUser &&
       other.allMarks === this.allMarks &&
+      other.team === this.team &&
       sameSet(other.hidePeople, this.hidePeople) &&
       sameSet(other.hideMarks, this.hideMarks) &&
       sameSet(other.audienceGroups, this.audienceGroups) &&
@@ -222,6 +232,7 @@ export function buildView(input: ViewInput): MapView {
     input.adminTeams.size > 0 ? input.adminTeams : NONE,
     input.organizer,
     selected,
+    tree?.idTeam ?? null,
   );
 }
 

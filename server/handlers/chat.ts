@@ -2,6 +2,8 @@
 // delivered once per client key, unread counts and read receipts. Contact 0 is the game (or group)
 // itself: what is written to it is a game code.
 import { defineHandlers, type Services } from '../context';
+import { consoleLine } from '../engine/console';
+import { chatCode, gameCode as playCode, playerContext } from '../engine/plugins';
 import type { ChatRow } from '../store/chats';
 import { scopeKey, type Scope } from '../store/mapobjs';
 import type { UserRow } from '../store/users';
@@ -105,8 +107,9 @@ function minuteBudget(svc: Services): KeyedLimiter {
 }
 
 /**
- * A code for the game (a message to contact 0): plugins send them, and so do scanned QR codes. The
- * game's log keeps it and its organizer's console shows it; the game engine will act on them.
+ * A message to the game (contact 0): plugins send their codes so (sendCode), and a player may type one.
+ * The game's log keeps it and its organizer's console shows it; a player's code goes to the game's
+ * engine after the answer.
  */
 function gameCode(svc: Services, session: Session, ctx: ChatContext, row: ChatRow): void {
   const who = personName(session.user!);
@@ -115,15 +118,11 @@ function gameCode(svc: Services, session: Session, ctx: ChatContext, row: ChatRo
       JSON.stringify(cut(row.body, MAX_LOGGED_CODE)),
   );
   if (ctx.scope.kind !== 'game') return;
-  const idGame = ctx.scope.id;
-  const line = `Код от ${who}: ${row.body}`;
-  svc.store.games.addLog(idGame, line);
-  const game = svc.store.games.byId(idGame);
-  const watchers = [...svc.hub.sessions].filter((s) => game && s.organizerId === game.id_organizer);
-  svc.hub.pushUsers(
-    watchers.map((s) => s.userId),
-    { command: 'console.log', id_game: idGame, msg: line },
-  );
+  consoleLine(svc, ctx.scope.id, `Код от ${who}: ${row.body}`);
+  const code = chatCode(row.body);
+  const player = code === null ? null : playerContext(svc, session);
+  if (code !== null && player !== null && typeof player !== 'number')
+    session.afterAnswer.push(() => playCode(svc, player, code));
 }
 
 export const chatHandlers = defineHandlers({

@@ -10,6 +10,7 @@ import {
 } from '../engine/console';
 import { posText } from '../engine/geo';
 import { reloadLayout } from '../engine/layoutGames';
+import { gameCode, playerContext } from '../engine/plugins';
 import type { GameRow } from '../store/games';
 import { pointFeature, type MapObjRow } from '../store/mapobjs';
 import { R } from '../ws/results';
@@ -212,6 +213,9 @@ export const consoleHandlers = defineHandlers({
       if (idGame <= 0) return { result: R.NOT_CONNECTED };
       const code = m.code.length > MAX_CODE_LOG ? m.code.slice(0, MAX_CODE_LOG) + '…' : m.code;
       consoleLine(svc, idGame, `${playerName(session.user)}: код ${code}`);
+      // The game's engine plays the codes of its players; the organizer watching only has the line.
+      const ctx = playerContext(svc, session);
+      if (typeof ctx !== 'number') session.afterAnswer.push(() => gameCode(svc, ctx, m.code));
       return {};
     },
   },

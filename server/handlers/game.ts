@@ -6,6 +6,7 @@ import { keyMatches, linkGameId } from '../engine/gameLinks';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
 import { levelOf, mayEdit } from '../engine/groupRights';
 import { connect } from '../engine/place';
+import { playerEntered } from '../engine/plugins';
 import { leavePlace } from '../engine/presence';
 import { deliverHeldPushes } from './gameAdmin';
 import type { GameRow } from '../store/games';
@@ -130,6 +131,9 @@ export const gameHandlers = defineHandlers({
       ) {
         session.afterAnswer.push(() => session.send({ command: 'server.message', ...DEMO_GREETING }));
       }
+      // The game's engine hears of a player who has come onto its map (it may load its plugin).
+      if (!answer.result && place && place.idMapobj > 0)
+        session.afterAnswer.push(() => playerEntered(svc, session));
       return answer;
     },
   },

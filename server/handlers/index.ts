@@ -8,6 +8,7 @@ import { gameAdminHandlers } from './gameAdmin';
 import { groupViewHandlers } from './groupViews';
 import { groupsHandlers } from './groups';
 import { mapHandlers } from './map';
+import { pluginHandlers } from './plugins';
 import { radioHandlers } from './radio';
 import { teamHandlers } from './team';
 import { userHandlers } from './user';
@@ -24,4 +25,5 @@ export const handlers = {
   ...radioHandlers,
   ...groupViewHandlers,
   ...groupsHandlers,
+  ...pluginHandlers,
 } satisfies Handlers;

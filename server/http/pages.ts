@@ -29,7 +29,7 @@ function text(f: Form, name: string, max: number): string {
 }
 
 /** A refusal of the page: its status and the message above the form. */
-interface Refusal {
+export interface Refusal {
   code: number;
   message: string;
 }
@@ -44,7 +44,7 @@ function tooMany(waitMs: number): Refusal {
  * Hashes or checks a password once the attempt may go on; a refusal when it must wait or when too
  * many password jobs are waiting already (then the attempt does not count).
  */
-async function guarded<T>(
+export async function guarded<T>(
   guard: LoginGuard,
   login: string,
   address: string,

@@ -7,6 +7,7 @@ import type { Services } from '../context';
 import { tileRoutes } from '../tiles/routes';
 import { overlaySvg } from '../demo/overlay';
 import { clientPolicy, headerPolicy, policyFromHtml } from '../../src/app/csp';
+import { codesPageRoutes } from './codesPage';
 import { linkPageRoute } from './linkPage';
 import { pageRoutes } from './pages';
 import { uploadRoutes } from './uploads';
@@ -67,6 +68,7 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
 
   await app.register(tileRoutes);
   await app.register(async (scope) => pageRoutes(scope, svc));
+  await app.register(async (scope) => codesPageRoutes(scope, svc));
   await app.register(async (scope) => uploadRoutes(scope, svc, UPLOAD_POLICY));
   await app.register(async (scope) => voiceRoutes(scope, svc, UPLOAD_POLICY));
 

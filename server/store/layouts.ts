@@ -17,6 +17,18 @@ export interface LayoutRow {
   auto_accept_ms: number | null;
   /** Plugin code kept for the game's plugin; nothing runs it on this server. */
   plugin: string;
+  /** The server-side engine that plays the plugins of games made from it (see engine/plugins); '' for none. */
+  engine: string;
+}
+
+/**
+ * A named plugin of a layout or a game: the client asks for it by name and runs its code in its
+ * script host, with the markup as the host's value `name` + "_data". This server never runs either.
+ */
+export interface PluginRow {
+  name: string;
+  htm: string;
+  code: string;
 }
 
 export interface LayoutObjectRow {
@@ -66,6 +78,9 @@ export interface NewLayout {
   zone: string;
   autoAcceptMs?: number | null;
   plugin?: string;
+  /** Named plugins; each name once. */
+  plugins?: PluginRow[];
+  engine?: string;
   objects: NewLayoutObject[];
   sides: NewLayoutSide[];
 }
@@ -75,6 +90,15 @@ export const MAX_LAYOUT_TEXT = 4000;
 export const MAX_LAYOUT_OBJECTS = 500;
 export const MAX_LAYOUT_SIDES = 20;
 export const MAX_PLUGIN_CODE = 64 * 1024;
+export const MAX_PLUGIN_HTM = 64 * 1024;
+export const MAX_PLUGINS = 20;
+/**
+ * A plugin's name: the client defines the global `name + "_data"` with it, so it must be a plain
+ * identifier.
+ */
+export const PLUGIN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
+/** An engine's name, as engine/plugins lists them. */
+export const ENGINE_NAME = /^(?:[a-z][a-z0-9_]{0,39})?$/;
 
 /** A layout that cannot be stored: the message names what is wrong. */
 export class LayoutError extends Error {}
@@ -128,6 +152,22 @@ function checkObject(o: NewLayoutObject, i: number): Omit<LayoutObjectRow, 'id' 
   return { name, icon, body: text, geo_json: geo, options };
 }
 
+function checkPlugins(list: readonly PluginRow[]): PluginRow[] {
+  if (list.length > MAX_PLUGINS) throw new LayoutError(`over ${MAX_PLUGINS} plugins`);
+  const names = new Set<string>();
+  return list.map((p, i) => {
+    const what = `plugin ${i + 1}`;
+    if (!PLUGIN_NAME.test(p.name)) throw new LayoutError(`${what}: name is not an identifier`);
+    if (names.has(p.name)) throw new LayoutError(`${what}: name «${p.name}» twice`);
+    names.add(p.name);
+    if (p.code.length > MAX_PLUGIN_CODE)
+      throw new LayoutError(`${what}: code over ${MAX_PLUGIN_CODE} characters`);
+    if (p.htm.length > MAX_PLUGIN_HTM)
+      throw new LayoutError(`${what}: markup over ${MAX_PLUGIN_HTM} characters`);
+    return { name: p.name, htm: p.htm, code: p.code };
+  });
+}
+
 function checkSide(s: NewLayoutSide, i: number): Omit<LayoutSideRow, 'id' | 'id_layout'> {
   const what = `side ${i + 1}`;
   const color = s.color ?? '';
@@ -151,6 +191,8 @@ export function checkLayout(l: NewLayout) {
   const plugin = l.plugin ?? '';
   if (plugin.length > MAX_PLUGIN_CODE)
     throw new LayoutError(`plugin code over ${MAX_PLUGIN_CODE} characters`);
+  const engine = l.engine ?? '';
+  if (!ENGINE_NAME.test(engine)) throw new LayoutError('engine: not an engine name');
   const ms = l.autoAcceptMs ?? null;
   if (ms !== null && (!Number.isSafeInteger(ms) || ms < 0)) throw new LayoutError('acceptance delay');
   return {
@@ -161,6 +203,8 @@ export function checkLayout(l: NewLayout) {
     zone,
     autoAcceptMs: ms,
     plugin,
+    plugins: checkPlugins(l.plugins ?? []),
+    engine,
     objects: l.objects.map(checkObject),
     sides: l.sides.map(checkSide),
   };
@@ -168,16 +212,36 @@ export function checkLayout(l: NewLayout) {
 
 export function layoutRepo(db: Db) {
   const byId = db.prepare<[number], LayoutRow>(
-    'SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin FROM layouts WHERE id = ?',
+    'SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine FROM layouts WHERE id = ?',
   );
   const ofOrganizer = db.prepare<[number], LayoutRow>(
-    `SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin FROM layouts
+    `SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine FROM layouts
      WHERE id_organizer = ? ORDER BY id`,
   );
-  const insert = db.prepare<[number, string, string, string, string, string, number | null, string, number]>(
-    `INSERT INTO layouts (id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<
+    [number, string, string, string, string, string, number | null, string, string, number]
+  >(
+    `INSERT INTO layouts (id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const insertPlugin = db.prepare<[number, string, string, string]>(
+    'INSERT INTO layout_plugins (id_layout, name, htm, code) VALUES (?, ?, ?, ?)',
+  );
+  const plugins = db.prepare<[number], PluginRow>(
+    'SELECT name, htm, code FROM layout_plugins WHERE id_layout = ? ORDER BY name',
+  );
+  const gamePlugins = db.prepare<[number], PluginRow>(
+    'SELECT name, htm, code FROM game_plugins WHERE id_game = ? ORDER BY name',
+  );
+  const gamePlugin = db.prepare<[number, string], PluginRow>(
+    'SELECT name, htm, code FROM game_plugins WHERE id_game = ? AND name = ?',
+  );
+  const dropGamePlugins = db.prepare<[number]>('DELETE FROM game_plugins WHERE id_game = ?');
+  const insertGamePlugin = db.prepare<[number, string, string, string]>(
+    'INSERT INTO game_plugins (id_game, name, htm, code) VALUES (?, ?, ?, ?)',
+  );
+  const gameEngine = db.prepare<[number], string>('SELECT engine FROM games WHERE id = ?').pluck();
+  const setGameEngine = db.prepare<[string, number]>('UPDATE games SET engine = ? WHERE id = ?');
   const insertObject = db.prepare<[number, string, string, string, string, string]>(
     'INSERT INTO layout_objects (id_layout, name, icon, body, geo_json, options) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -210,12 +274,33 @@ export function layoutRepo(db: Db) {
             c.zone,
             c.autoAcceptMs,
             c.plugin,
+            c.engine,
             Date.now(),
           ).lastInsertRowid,
         );
         for (const o of c.objects) insertObject.run(id, o.name, o.icon, o.body, o.geo_json, o.options);
         for (const s of c.sides) insertSide.run(id, s.name, s.color, s.image, s.descr);
+        for (const p of c.plugins) insertPlugin.run(id, p.name, p.htm, p.code);
         return byId.get(id)!;
+      })();
+    },
+    plugins: (idLayout: number) => plugins.all(idLayout),
+    /** A game's plugins: copies of its layout's, made with the game. */
+    gamePlugins: (idGame: number) => gamePlugins.all(idGame),
+    gamePlugin: (idGame: number, name: string) => gamePlugin.get(idGame, name),
+    /** The engine of a game's plugins, '' for none (or no such game). */
+    gameEngine: (idGame: number): string => gameEngine.get(idGame) ?? '',
+    /**
+     * Gives a game its engine and plugins in place of those it had; the plugins pass the checks a
+     * layout's do (a LayoutError otherwise).
+     */
+    setGamePlugins(idGame: number, engine: string, list: readonly PluginRow[]): void {
+      if (!ENGINE_NAME.test(engine)) throw new LayoutError('engine: not an engine name');
+      const checked = checkPlugins(list);
+      db.transaction(() => {
+        setGameEngine.run(engine, idGame);
+        dropGamePlugins.run(idGame);
+        for (const p of checked) insertGamePlugin.run(idGame, p.name, p.htm, p.code);
       })();
     },
   };

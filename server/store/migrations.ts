@@ -278,4 +278,31 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX game_push_held_push ON game_push_held(id_push);
   `,
+  // 8: named plugins (markup and code for the client's script host) of a layout and of each game made
+  // from it; the name of the server-side engine that plays a game's plugins (menus, codes, props),
+  // empty for none; and that engine's state of a game, per side (id_team 0: the game's own).
+  `
+  CREATE TABLE layout_plugins (
+    id_layout INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    htm TEXT NOT NULL DEFAULT '',
+    code TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (id_layout, name)
+  );
+  CREATE TABLE game_plugins (
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    htm TEXT NOT NULL DEFAULT '',
+    code TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (id_game, name)
+  );
+  ALTER TABLE layouts ADD COLUMN engine TEXT NOT NULL DEFAULT '';
+  ALTER TABLE games ADD COLUMN engine TEXT NOT NULL DEFAULT '';
+  CREATE TABLE game_engine_state (
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    id_team INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    PRIMARY KEY (id_game, id_team)
+  );
+  `,
 ];

@@ -1,6 +1,8 @@
 // Every screen of the client, created once in this order into the page's container "forms".
 // A screen that lands later takes its place in the list below (one line each).
 import { FrmStart } from '../games/FrmStart/FrmStart';
+import { FrmMenu } from '../games/plugins/FrmMenu/FrmMenu';
+import { FrmQRScanner } from '../games/plugins/FrmQRScanner/FrmQRScanner';
 import { NetGame } from '../games/NetGame';
 import { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
 import { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
@@ -49,7 +51,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmGame', () => new FrmGame()],
   ['frmGameTeam', () => new FrmGameTeam()],
   ['frmMap', () => new FrmMap()],
-  // frmQRScanner
+  ['frmQRScanner', () => new FrmQRScanner()],
   ['frmRadio', () => new FrmRadio()],
   ['frmEditMapObj', () => new FrmEditMapObj()],
   ['frmAdminLogin', () => new FrmAdminLogin()],
@@ -71,7 +73,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmQuery2', () => new FrmQuery()],
   ['frmToast', () => new FrmToast()],
   // frmFeedback
-  // frmMenu
+  ['frmMenu', () => new FrmMenu()],
   // frmAccount
 ];
 

@@ -20,6 +20,7 @@ const PUBLIC_TILES = [
 const FIXED = {
   'default-src': ["'none'"],
   'script-src': ["'self'"],
+  'worker-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'font-src': ["'self'"],
   'object-src': ["'none'"],
@@ -79,7 +80,7 @@ describe('client page policy', () => {
   it('is one line of directives that a meta element may carry', () => {
     const p = clientPolicy(PHONE);
     expect(p).toBe(
-      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+      "default-src 'none'; script-src 'self'; worker-src 'self'; style-src 'self' 'unsafe-inline'; " +
         `img-src 'self' data: blob: https://game.example.org ${PUBLIC_TILES.join(' ')}; font-src 'self'; ` +
         "connect-src 'self' https://game.example.org ws://game.example.org:30000 wss://game.example.org:30000; " +
         "object-src 'none'; base-uri 'self'; form-action 'self'",

@@ -84,6 +84,10 @@ export function clientDirectives(env: BuildEnv): [string, string[]][] {
   return [
     ['default-src', ["'none'"]],
     ['script-src', ["'self'"]],
+    // The script host's worker (games/plugins) is a file of the build. Its interpreter is WebAssembly,
+    // compiled inside the worker, which answers to its own response's policy (none), not to this one:
+    // the page itself needs no 'wasm-unsafe-eval'.
+    ['worker-src', ["'self'"]],
     // The start banner's rules and the dark theme are <style> elements of the page (the theme is read
     // as text, see ui/theme.ts). Outside markup brings neither: the sanitizer drops <style> and style
     // attributes. Styles cannot run code, and where a rule could fetch (url()) the image and font

@@ -17,6 +17,9 @@ import type { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
 import type { FrmGameTeams } from '../games/FrmGameTeams/FrmGameTeams';
 import type { FrmLayouts } from '../games/FrmLayouts/FrmLayouts';
 import type { FrmStart } from '../games/FrmStart/FrmStart';
+import type { FrmMenu } from '../games/plugins/FrmMenu/FrmMenu';
+import type { FrmQRScanner } from '../games/plugins/FrmQRScanner/FrmQRScanner';
+import type { PluginInterface } from '../games/plugins/PluginInterface';
 import type { Game } from '../games/Game';
 import type { NetGame } from '../games/NetGame';
 import type { FrmLoader } from '../identity/FrmLoader/FrmLoader';
@@ -52,6 +55,8 @@ export interface Globals {
   formManager: FormManager;
   netGame: NetGame;
   netGroups: NetGroups;
+  /** Runs the server's code in the script host; made at page start, before the screens. */
+  pluginInterface: PluginInterface;
   /** Made anew by every login (identity, organizer or the offline fallback). */
   user: User;
   /** The shared game record that also sends the game-list and organizer requests. */
@@ -81,6 +86,7 @@ export interface Globals {
   frmGame: FrmGame;
   frmGameTeam: FrmGameTeam;
   frmMap: FrmMap;
+  frmQRScanner: FrmQRScanner;
   frmRadio: FrmRadio;
   frmEditMapObj: FrmEditMapObj;
   frmAdminLogin: FrmAdminLogin;
@@ -100,13 +106,12 @@ export interface Globals {
   frmQuery: FrmQuery;
   frmQuery2: FrmQuery;
   frmToast: FrmToast;
+  frmMenu: FrmMenu;
 
   // Screens still to come: absent until their part of the client lands, seen through exactly what
   // today's callers use. A screen's class replaces its interface here when it lands.
-  frmQRScanner?: ScreenToCome;
   frmComments?: ScreenToCome;
   frmFeedback?: { execute(params: { id_game: number; name?: string }): void };
-  frmMenu?: { onMenuClick(): void };
   frmAccount?: ScreenToCome;
   /** The gallery list inside the main screen's second tab: its newest photo id and a page's answer. */
   frmPhotos?: { idPhoto: number; execute(answer: AnswerOf<'photos.list'>): void };

@@ -66,6 +66,11 @@ export class NetGame {
     sendRequest(this._net, { command: 'game.code', code: text }, callback);
   }
 
+  /** Hands `data` to the server's plugin `plugin` (a menu choice, a plugin's own message); no answer is used. */
+  sendPlugin(plugin: string, data: unknown): void {
+    sendRequest(this._net, { command: 'game.plugin', plugin, data });
+  }
+
   ConsoleCMD(id_game: number, cmd: string, callback?: AnswerCallback<'game.consolecmd'>): void {
     sendRequest(this._net, { command: 'game.consolecmd', id_game, cmd }, callback);
   }

@@ -11,6 +11,8 @@ import { FrmGameTeam } from '../games/FrmGameTeam/FrmGameTeam';
 import { FrmGameTeams } from '../games/FrmGameTeams/FrmGameTeams';
 import { FrmLayouts } from '../games/FrmLayouts/FrmLayouts';
 import { FrmStart } from '../games/FrmStart/FrmStart';
+import { FrmMenu } from '../games/plugins/FrmMenu/FrmMenu';
+import { FrmQRScanner } from '../games/plugins/FrmQRScanner/FrmQRScanner';
 import { FrmLoader } from '../identity/FrmLoader/FrmLoader';
 import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
@@ -51,6 +53,8 @@ const SCREENS: [{ readonly name: string; readonly elements: readonly string[] },
   [FrmAdminLogin, 'games/FrmAdminLogin'],
   [FrmAdminGames, 'games/FrmAdminGames'],
   [FrmLayouts, 'games/FrmLayouts'],
+  [FrmMenu, 'games/plugins/FrmMenu'],
+  [FrmQRScanner, 'games/plugins/FrmQRScanner'],
   [FrmMap, 'map/FrmMap'],
   [FrmEditMapObj, 'map/FrmEditMapObj'],
   [FrmChat, 'social/FrmChat'],

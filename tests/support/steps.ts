@@ -9,8 +9,8 @@ interface StartView {
 }
 
 /** Logs in without registration and waits until the main screen is open with nothing over it. */
-export async function enterWithoutRegistration(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/?device=sim&tiles=local');
+export async function enterWithoutRegistration(page: Page, url: string, query = ''): Promise<void> {
+  await page.goto(url + '/?device=sim&tiles=local' + query);
   await page.click('[name=btnLoginUnreg]');
   await clientGlobals<StartView>(page).waitFor((g) => g.START_LOADED_OK === true && g.frmStart.isVisible());
   // A new account gets its profile dialog over the main screen; the location check may ask too.

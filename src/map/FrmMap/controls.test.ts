@@ -6,7 +6,7 @@ import type { AnswerCallback } from '../../games/NetGame';
 import { setHostKind } from '../../platform/host';
 import { getElements } from '../../ui/formLoader';
 import { addFormMethods } from '../../ui/methods';
-import { MapControls, type ControlElements, type ControlsHost } from './controls';
+import { MapControls, pluginIconClass, type ControlElements, type ControlsHost } from './controls';
 import type { MapData } from './FrmMap';
 import layout from './FrmMap.html?raw';
 import { mapSyncHost } from './syncHost';
@@ -161,6 +161,16 @@ describe('MapControls', () => {
     first.click();
     expect(onClick).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('pluginIconClass', () => {
+  it.each([
+    ['a bare icon name gets the solid style', 'fa-lightbulb', 'fa-solid fa-lightbulb'],
+    ['a named style stays', 'fa-regular fa-star', 'fa-regular fa-star'],
+    ['brands stay', 'fa-brands fa-github', 'fa-brands fa-github'],
+    ['markup is cut to name characters', 'fa-bolt"><img src=x>', 'fa-solid fa-boltimg srcx'],
+    ['nothing', '', 'fa-solid'],
+  ])('%s', (_case, icon, classes) => expect(pluginIconClass(icon)).toBe(classes));
 });
 
 describe('mapSyncHost', () => {

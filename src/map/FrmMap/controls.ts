@@ -205,6 +205,17 @@ function open<F extends NavForm>(form: F | undefined, param?: ParamOf<F>): void 
 }
 
 /** A bottom-bar button of a plugin: an icon by class names and a caption as plain text. */
+/**
+ * The icon classes of a plugin button: only name characters pass, and an icon named without its
+ * style ("fa-lightbulb", as server code names them) gets the solid style, the one set the app loads.
+ */
+export function pluginIconClass(icon: unknown): string {
+  const classes = String(icon)
+    .replace(/[^\w\s-]/g, '')
+    .trim();
+  return /(^|\s)fa-(solid|regular|brands)(\s|$)/.test(classes) ? classes : ('fa-solid ' + classes).trim();
+}
+
 export function createPluginButton(
   caption: string,
   icon: string,
@@ -215,7 +226,7 @@ export function createPluginButton(
   btn.className = 'map-bar-btn map-plugin-btn';
   const i = document.createElement('i');
   // Only class names: a plugin cannot put markup into the bar.
-  i.className = String(icon).replace(/[^\w\s-]/g, '');
+  i.className = pluginIconClass(icon);
   const iconBox = document.createElement('span');
   iconBox.className = 'map-bar-icon';
   iconBox.append(i);
