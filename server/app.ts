@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { makeLogger, type Logger, type Services } from './context';
 import { Positions } from './engine/positions';
 import { leavePlace } from './engine/presence';
+import { Replays } from './engine/replays';
 import { handlers } from './handlers';
 import { httpRoutes } from './http/routes';
 import { websocketRoutes } from './http/websocket';
@@ -82,12 +83,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const store = openStore(config.dataDir);
   store.mapobjs.markPeopleOffline();
   const timers = new Set<NodeJS.Timeout>();
+  const hub = new Hub();
+  const replays = new Replays(store);
+  hub.tap = replays;
   const svc: Services = {
     config,
     store,
-    hub: new Hub(),
+    hub,
     log,
     positions: new Positions(store),
+    replays,
     later(ms, fn) {
       const t = setTimeout(() => {
         timers.delete(t);
@@ -111,6 +116,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(async (scope) => httpRoutes(scope, svc));
 
   const demo = config.demo ? seedDemo(svc) : null;
+  replays.startRunning(svc);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -139,6 +145,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await app.close();
       svc.hub.flush();
       svc.positions.close();
+      svc.replays.close();
       store.close();
     },
   };

@@ -34,6 +34,8 @@ export interface ServerConfig {
   limits: Limits;
   /** Delay before the demo game accepts an application, ms. */
   demoAcceptDelayMs: number;
+  /** What every new person gets on his account in the demo world, KV; 0 for nothing. */
+  demoStartBalance: number;
   /** Print start-up lines. */
   quiet: boolean;
 }
@@ -112,6 +114,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     attempts: { perLogin: LOGIN_ATTEMPTS, perAddress: ADDRESS_ATTEMPTS },
     limits: readLimits(env),
     demoAcceptDelayMs: 3000,
+    demoStartBalance: intSetting(env.DEMO_START_BALANCE, 500, 'DEMO_START_BALANCE'),
     quiet: false,
   };
 }

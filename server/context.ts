@@ -4,6 +4,7 @@ import type { Store } from './store';
 import type { Hub } from './ws/hub';
 import type { Session } from './ws/session';
 import type { Positions } from './engine/positions';
+import type { Replays } from './engine/replays';
 import type { AnswerFieldsOf, IncomingRequestOf, RequestCommand } from '../src/core/protocol/table';
 
 export interface Logger {
@@ -18,6 +19,8 @@ export interface Services {
   hub: Hub;
   log: Logger;
   positions: Positions;
+  /** Records running games for their replays. */
+  replays: Replays;
   /** Runs `fn` after `ms` unless the server closes first. */
   later(ms: number, fn: () => void): void;
 }

@@ -19,7 +19,21 @@ export interface DemoWorld {
   sideIds: number[];
   sideCodes: number[];
   center: [number, number];
+  /** The paid demo game (kept apart: demo worlds made before it get it too). */
+  paidGame?: DemoPaidGame;
 }
+
+export interface DemoPaidGame {
+  idGame: number;
+  sideId: number;
+  sideCode: number;
+  fee: number;
+}
+
+export const PAID_GAME_NAME = 'Платная демо игра';
+/** Its entry fee, KV. */
+export const PAID_GAME_FEE = 150;
+const PAID_KEY = 'demo.paidGame';
 
 /** The roles a member of the demo game may be given in the member dialog. */
 export const DEMO_GAME_ROLES = ['Разведчик', 'Медик', 'Связист'];
@@ -165,8 +179,53 @@ function replaceDefaultPassword(svc: Services, idOrganizer: number): void {
   log.info(`demo organizer ${org.login}: the default password replaced by DEMO_ORGANIZER_PASSWORD`);
 }
 
+/**
+ * The paid demo game, made when it is missing: one side that lets applicants in by itself, and an
+ * entry fee, so that joining it asks for payment.
+ */
+function seedPaidGame(svc: Services, idOrganizer: number): DemoPaidGame {
+  const { store, config } = svc;
+  const saved = store.getSetting(PAID_KEY);
+  if (saved) {
+    const paid = JSON.parse(saved) as DemoPaidGame;
+    if (store.games.byId(paid.idGame)) return paid;
+  }
+  const paid = store.db.transaction((): DemoPaidGame => {
+    const [lat, lng] = offset(DEMO_CENTER[0], DEMO_CENTER[1], 600, 0);
+    const game = store.games.create({
+      idOrganizer,
+      name: PAID_GAME_NAME,
+      descr: `Учебная игра с платным входом: ${PAID_GAME_FEE} KV со счёта.\nОплата учебная, деньги не списываются.`,
+      image: '/media/img/Game.png',
+      town: 'Павлодар',
+      lat: Number(lat.toFixed(6)),
+      lng: Number(lng.toFixed(6)),
+      running: 1,
+      autoAcceptMs: config.demoAcceptDelayMs,
+    });
+    const side = store.teams.create({
+      name: 'Участники',
+      idGame: game.id,
+      color: 'green',
+      descr: 'Единственная сторона',
+    });
+    store.accounts.setGameFee(game.id, PAID_GAME_FEE);
+    store.games.addLog(game.id, 'Игра создана');
+    return { idGame: game.id, sideId: side.id, sideCode: side.code, fee: PAID_GAME_FEE };
+  })();
+  store.setSetting(PAID_KEY, JSON.stringify(paid));
+  return paid;
+}
+
 /** Seeds the demo world unless it exists; returns its ids either way. */
 export function seedDemo(svc: Services): DemoWorld {
+  const world = seedWorld(svc);
+  // In the demo world everybody new starts with some money, to try the paid game with.
+  svc.store.accounts.startBalance(svc.config.demoStartBalance);
+  return { ...world, paidGame: seedPaidGame(svc, world.idOrganizer) };
+}
+
+function seedWorld(svc: Services): DemoWorld {
   const { store, config } = svc;
   const saved = store.getSetting(KEY);
   if (saved) {

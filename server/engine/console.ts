@@ -269,6 +269,7 @@ export function consoleLines(
     for (const line of lines) store.games.addLog(idGame, line);
     pruneLog(store.db, idGame);
   })();
+  svc.replays.log(idGame, lines);
   // The connection that sent a command reads its lines in the answer; pushing them too would show
   // each line twice in its console.
   const watchers = [...hub.sessions].filter((s) => s !== except && s.organizerId === game.id_organizer);

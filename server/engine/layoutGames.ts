@@ -97,5 +97,7 @@ export function reloadLayout(svc: Services, idGame: number): string {
     'map.newobj',
     placed.map((row) => ({ info: infoOf(row), record: objRecord(svc, scope, row) })),
   );
+  // The replays of the game as it was go, as the organizer tools warn.
+  svc.replays.drop(svc, game.id);
   return `Макет «${layout.name}» загружен: снято объектов ${removed.length}, добавлено ${placed.length}`;
 }

@@ -30,6 +30,12 @@ function accepted(svc: Services, team: TeamRow, idUser: number): number {
   return m.player_apply === 1 && m.admin_apply === 1 ? R.OK : R.NOT_ACCEPTED;
 }
 
+/** A game with an entry fee lets a player (not its organizer) in once he has paid it. */
+export function feeDue(svc: Services, idGame: number, idUser: number): boolean {
+  const { accounts } = svc.store;
+  return accounts.gameFee(idGame) > 0 && !accounts.hasPaid(idUser, idGame);
+}
+
 function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
   const { teams, games } = svc.store;
   if (req.id_team > 0) {
@@ -52,6 +58,7 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
     const game = games.byId(team.id_game)!;
     const result = accepted(svc, team, session.userId);
     if (result !== R.OK) return { ok: false, result };
+    if (feeDue(svc, game.id, session.userId)) return { ok: false, result: R.INVOICE_PENDING };
     return {
       ok: true,
       scope: { kind: 'game', id: game.id },
@@ -77,6 +84,7 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
   const side = teams.userSideInGame(session.userId, game.id);
   if (!side) return { ok: false, result: R.NOT_MEMBER };
   if (side.player_apply !== 1 || side.admin_apply !== 1) return { ok: false, result: R.NOT_ACCEPTED };
+  if (feeDue(svc, game.id, session.userId)) return { ok: false, result: R.INVOICE_PENDING };
   return {
     ok: true,
     scope: { kind: 'game', id: game.id },

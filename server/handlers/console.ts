@@ -100,6 +100,7 @@ function message(svc: Services, game: GameRow, text: string): Outcome {
   const to = playersOnMap(svc, game.id);
   const frame = JSON.stringify({ command: 'server.message', message: text, caption: game.name });
   for (const s of to) s.sendFrame(frame);
+  svc.replays.message(game.id, game.name, text);
   const shown = text.length > 200 ? text.slice(0, 200) + '…' : text;
   return done(`Сообщение игрокам на карте (${to.length}): ${shown}`);
 }

@@ -34,6 +34,7 @@ describe('game lists and cards', () => {
         registration: 1,
         admin_apply: 0,
       }),
+      expect.objectContaining({ id: world().paidGame!.idGame }),
     ]);
     const far = await c.request('game.gamelist', { lat: 10, lng: 10, version: '300317' });
     expect(far.data).toEqual([]);
@@ -42,23 +43,28 @@ describe('game lists and cards', () => {
   it("lists an organizer's own games wherever he is", async () => {
     const org = await organizer();
     const list = await org.request('game.gamelist', { version: '300317' });
-    expect((list.data as Msg[]).map((g) => g.id)).toEqual([world().idGame]);
+    expect((list.data as Msg[]).map((g) => g.id)).toEqual([world().idGame, world().paidGame!.idGame]);
   });
 
   it.each([
-    ['Демо', 1],
-    ['демо', 1],
-    ['ДЕМО ИГРА', 1],
-    ['павлодар', 1],
-    ['Павлодар', 1],
-    ['Организатор', 1],
+    // The paid demo game is found as well.
+    ['Демо', 2],
+    ['демо', 2],
+    ['ДЕМО ИГРА', 2],
+    ['павлодар', 2],
+    ['Павлодар', 2],
+    ['Организатор', 2],
+    ['Платная', 1],
     ['%', 0],
     ['нет такой', 0],
   ])('finds %s in %i games', async (text, n) => {
     const c = await srv.client('g-1');
     const found = await c.request('game.search', { text });
     expect((found.data as Msg[]).length).toBe(n);
-    if (n) expect((found.data as Msg[])[0]).toMatchObject({ id: world().idGame, orgtown: 'Павлодар' });
+    const ids = [world().idGame, world().paidGame!.idGame];
+    const want = text === 'Платная' ? [ids[1]] : ids.slice(0, n);
+    expect((found.data as Msg[]).map((g) => g.id).sort((a, b) => Number(a) - Number(b))).toEqual(want);
+    if (n) expect((found.data as Msg[])[0]).toMatchObject({ orgtown: 'Павлодар' });
   });
 
   it('shows the card with its sides and follows an application to its automatic acceptance', async () => {

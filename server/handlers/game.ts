@@ -6,6 +6,7 @@ import { keyMatches, linkGameId } from '../engine/gameLinks';
 import { endsList, gameEntry, type GameEntry } from '../engine/entries';
 import { levelOf, mayEdit } from '../engine/groupRights';
 import { connect } from '../engine/place';
+import { sendInvoice } from './account';
 import { playerEntered } from '../engine/plugins';
 import { leavePlace } from '../engine/presence';
 import { deliverHeldPushes } from './gameAdmin';
@@ -119,6 +120,12 @@ export const gameHandlers = defineHandlers({
         id_team: m.id_team ?? 0,
         groups: m.groups,
       });
+      // Entry into a game with an unpaid fee waits for the invoice, sent after the answer.
+      if (answer.result === R.INVOICE_PENDING) {
+        const idGame = m.id_game || svc.store.teams.byId(m.id_team ?? 0)?.id_game;
+        if (idGame) sendInvoice(svc, session, idGame);
+        return answer;
+      }
       const place = session.place;
       // What the organizer sent while he was away reaches him as he enters.
       if (!answer.result) session.afterAnswer.push(() => deliverHeldPushes(svc, session));

@@ -134,7 +134,8 @@ describe('rights: every organizer command is the game owner’s only', () => {
       // The demo game still runs, open and listed; nobody got a message.
       const game = srv.services.store.games.byId(demoGame())!;
       expect(game).toMatchObject({ running: 1, closed: 0, hidden: 0, registration: 1 });
-      expect(srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(1);
+      // The demo game and the paid demo game.
+      expect(srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(2);
       expect(await messagesNow(someone)).toEqual([]);
     },
   );
@@ -155,7 +156,7 @@ describe('rights: every organizer command is the game owner’s only', () => {
   ])('makes no game from %s', async (_name, idLayout, result) => {
     const org = await organizer();
     expect(await org.request('game.gamecreate', { id_layout: idLayout() })).toMatchObject({ result });
-    expect(srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(1);
+    expect(srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(2);
     expect(org.take('game.updategame')).toEqual([]);
   });
 });
@@ -179,7 +180,7 @@ describe('games from layouts', () => {
     expect(entry).toMatchObject({ id: idGame, id_game: idGame, name: EVENING, hidden: 0, registration: 1 });
 
     const listed = (await org.request('game.admingames')).data as Msg[];
-    expect(listed.map((g) => g.name)).toEqual(['Демо игра', EVENING]);
+    expect(listed.map((g) => g.name)).toEqual(['Демо игра', 'Платная демо игра', EVENING]);
 
     const sides = await sidesOf(org, idGame);
     expect(sides.map((s) => [s.name, s.color, s.descr, s.admin])).toEqual([
@@ -245,7 +246,7 @@ describe('start, stop and close', () => {
       expect((pushed.data as Msg[])[0]).toMatchObject({ id: idGame });
     }
     const admin = (await org.request('game.admingames')).data as Msg[];
-    expect(admin.map((g) => g.id)).toEqual([demoGame()]);
+    expect(admin.map((g) => g.id)).toEqual([demoGame(), srv.demo!.paidGame!.idGame]);
     const found = (await p.request('game.search', { text: EVENING })).data as Msg[];
     expect(found).toEqual([]);
     const near = (await p.request('game.gamelist', { lat: 52.2965, lng: 76.946, version: '300317' }))

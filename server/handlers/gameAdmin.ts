@@ -122,6 +122,7 @@ export const gameAdminHandlers = defineHandlers({
       const game = ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
       if (!svc.store.games.setRunning(game.id, 1)) return { result: R.ALREADY_RUNNING };
+      svc.replays.start(svc, game.id);
       consoleLine(svc, game.id, 'Игра запущена');
       session.afterAnswer.push(() => pushGameChange(svc, game.id));
       return {};
@@ -137,6 +138,7 @@ export const gameAdminHandlers = defineHandlers({
       // What was held for a running game is no news once it has stopped.
       svc.store.games.dropHeld(game.id);
       consoleLine(svc, game.id, 'Игра остановлена');
+      svc.replays.stop(game.id);
       session.afterAnswer.push(() => pushGameChange(svc, game.id));
       return {};
     },
@@ -148,6 +150,7 @@ export const gameAdminHandlers = defineHandlers({
       const game = ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
       svc.store.games.close(game.id);
+      svc.replays.stop(game.id);
       svc.store.games.dropHeld(game.id);
       // The entries now say hidden 1: the main screens drop the game.
       session.afterAnswer.push(() => pushGameChange(svc, game.id));
@@ -228,6 +231,7 @@ export const gameAdminHandlers = defineHandlers({
       // Text as typed: the client shows it through its sanitizer.
       svc.hub.pushUsers(online, { command: 'server.message', message: m.text, caption: game.name });
       svc.store.games.holdPush(game.id, game.name, m.text, offline);
+      svc.replays.message(game.id, game.name, m.text);
       consoleLine(svc, game.id, `Рассылка: получили ${online.length}, ждут входа ${offline.length}`);
       return {};
     },

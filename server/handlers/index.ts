@@ -8,8 +8,10 @@ import { gameAdminHandlers } from './gameAdmin';
 import { groupViewHandlers } from './groupViews';
 import { groupsHandlers } from './groups';
 import { mapHandlers } from './map';
+import { photoHandlers } from './photos';
 import { pluginHandlers } from './plugins';
 import { radioHandlers } from './radio';
+import { replayHandlers } from './replays';
 import { teamHandlers } from './team';
 import { userHandlers } from './user';
 
@@ -26,4 +28,6 @@ export const handlers = {
   ...groupViewHandlers,
   ...groupsHandlers,
   ...pluginHandlers,
+  ...replayHandlers,
+  ...photoHandlers,
 } satisfies Handlers;

@@ -10,6 +10,9 @@ import { clientPolicy, headerPolicy, policyFromHtml } from '../../src/app/csp';
 import { codesPageRoutes } from './codesPage';
 import { linkPageRoute } from './linkPage';
 import { pageRoutes } from './pages';
+import { replayRoutes } from './replay';
+import { paymentRoutes } from './payment';
+import { photoUploadRoutes } from './photoUpload';
 import { uploadRoutes } from './uploads';
 import { voiceRoutes } from './voice';
 
@@ -68,9 +71,12 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
 
   await app.register(tileRoutes);
   await app.register(async (scope) => pageRoutes(scope, svc));
+  await app.register(async (scope) => replayRoutes(scope, svc));
   await app.register(async (scope) => codesPageRoutes(scope, svc));
   await app.register(async (scope) => uploadRoutes(scope, svc, UPLOAD_POLICY));
   await app.register(async (scope) => voiceRoutes(scope, svc, UPLOAD_POLICY));
+  await app.register(async (scope) => photoUploadRoutes(scope, svc));
+  await app.register(async (scope) => paymentRoutes(scope, svc));
 
   linkPageRoute(app);
   app.get('/media/demo/overlay.svg', async (_req, reply) =>

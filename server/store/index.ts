@@ -1,10 +1,13 @@
 // All repositories over one database.
+import { accountRepo } from './accounts';
 import { chatRepo } from './chats';
 import { openDb, type Db } from './db';
 import { gameRepo } from './games';
 import { groupRepo } from './groups';
 import { layoutRepo } from './layouts';
 import { mapObjRepo } from './mapobjs';
+import { photoRepo } from './photos';
+import { replayRepo } from './replays';
 import { teamRepo } from './teams';
 import { userRepo } from './users';
 
@@ -17,6 +20,9 @@ export interface Store {
   layouts: ReturnType<typeof layoutRepo>;
   mapobjs: ReturnType<typeof mapObjRepo>;
   chats: ReturnType<typeof chatRepo>;
+  replays: ReturnType<typeof replayRepo>;
+  photos: ReturnType<typeof photoRepo>;
+  accounts: ReturnType<typeof accountRepo>;
   getSetting(key: string): string | undefined;
   setSetting(key: string, value: string): void;
   close(): void;
@@ -37,6 +43,9 @@ export function openStore(dataDir: string): Store {
     layouts: layoutRepo(db),
     mapobjs: mapObjRepo(db),
     chats: chatRepo(db),
+    replays: replayRepo(db),
+    photos: photoRepo(db),
+    accounts: accountRepo(db),
     getSetting: (key) => get.get(key)?.value,
     setSetting: (key, value) => void put.run(key, value),
     close: () => db.close(),

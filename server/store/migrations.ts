@@ -305,4 +305,115 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (id_game, id_team)
   );
   `,
+  // 9: the gallery: pictures stored by the upload endpoint with the users who may publish each (those
+  // logged in from the uploading address), published photos with the game or group they were taken in,
+  // one like and one report per user and photo, and comments.
+  `
+  CREATE TABLE photo_files (
+    name TEXT NOT NULL,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    origin TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (name, id_user)
+  );
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id_game INTEGER REFERENCES games(id) ON DELETE SET NULL,
+    id_team INTEGER REFERENCES teams(id) ON DELETE SET NULL,
+    filename TEXT NOT NULL UNIQUE,
+    origin TEXT NOT NULL DEFAULT '',
+    caption TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photos_game ON photos(id_game, id);
+  CREATE INDEX photos_team ON photos(id_team, id);
+  CREATE INDEX photos_user ON photos(id_user, id);
+  CREATE TABLE photo_likes (
+    id_photo INTEGER NOT NULL REFERENCES photos(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (id_photo, id_user)
+  );
+  CREATE TABLE photo_reports (
+    id_photo INTEGER NOT NULL REFERENCES photos(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (id_photo, id_user)
+  );
+  CREATE TABLE photo_comments (
+    id INTEGER PRIMARY KEY,
+    id_photo INTEGER NOT NULL REFERENCES photos(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photo_comments_photo ON photo_comments(id_photo, id);
+  `,
+  // 10: the account's transactions (debit 1: money left the account), a game's entry fee, the
+  // invoices for it (status 0 open, 1 paid, 2 declined), and the sandbox top-ups (status 0 made,
+  // 1 confirmed on the provider's page, 2 credited).
+  `
+  CREATE TABLE transactions (
+    id INTEGER PRIMARY KEY,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    comment TEXT NOT NULL DEFAULT '',
+    amount REAL NOT NULL,
+    debit INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX transactions_user ON transactions(id_user, id);
+  ALTER TABLE games ADD COLUMN fee REAL NOT NULL DEFAULT 0;
+  CREATE TABLE invoices (
+    id INTEGER PRIMARY KEY,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    descr TEXT NOT NULL,
+    amount REAL NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX invoices_user_game ON invoices(id_user, id_game, status);
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount REAL NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX payments_created ON payments(created_at);
+  `,
+  // 11: recorded games: a recording while its game runs, a replay once it has stopped; its events
+  // (objects as they became, moves, visibility, messages and console lines, each with its time in ms)
+  // and the people who were on the game's map, who may list it. A replay's id is never given again
+  // (links and the list's paging keys name replays by it).
+  `
+  CREATE TABLE replays (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id_game INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    name TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    start_at INTEGER NOT NULL,
+    stop_at INTEGER,
+    public INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX replays_game ON replays(id_game);
+  CREATE TABLE replay_events (
+    id INTEGER PRIMARY KEY,
+    id_replay INTEGER NOT NULL REFERENCES replays(id) ON DELETE CASCADE,
+    t INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    id_obj INTEGER NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX replay_events_replay ON replay_events(id_replay, id);
+  CREATE TABLE replay_players (
+    id_replay INTEGER NOT NULL REFERENCES replays(id) ON DELETE CASCADE,
+    id_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (id_replay, id_user)
+  );
+  CREATE INDEX replay_players_user ON replay_players(id_user, id_replay);
+  `,
 ];

@@ -5,6 +5,12 @@ import { scopeKey } from '../store/mapobjs';
 import { buildUpdateFrames, filteredFrames, updateJson, type QueuedUpdate } from './fanout';
 import type { Session } from './session';
 
+/** Sees every change of a map as it goes out (the replay recorder). */
+export interface MapTap {
+  update(scope: Scope, id: number, param: string, value: string | number): void;
+  objects(scope: Scope, records: readonly { id: number; layer?: number }[]): void;
+}
+
 export class Room {
   readonly sessions = new Set<Session>();
   queue: QueuedUpdate[] = [];
@@ -24,6 +30,8 @@ export class Hub {
   private flushScheduled = false;
   /** Reads the facts of an object not met on its map yet (once per object and map). */
   lookup: ((id: number) => ObjInfo | undefined) | null = null;
+  /** Also told of every change, whether anybody is on the map or not. */
+  tap: MapTap | null = null;
 
   add(session: Session): void {
     this.sessions.add(session);
@@ -117,6 +125,10 @@ export class Hub {
     objects: readonly { info: ObjInfo; record: { id: number } }[],
     except?: Session,
   ): void {
+    this.tap?.objects(
+      scope,
+      objects.map((o) => o.record),
+    );
     const room = this.room(scope);
     if (!room || objects.length === 0) return;
     this.flushRoom(room);
@@ -162,6 +174,7 @@ export class Hub {
 
   /** Queues an attribute update for everyone on a map but its sender; sent at the end of this turn. */
   queueUpdate(scope: Scope, from: Session | null, id: number, param: string, value: string | number): void {
+    this.tap?.update(scope, id, param, value);
     const room = this.room(scope);
     if (!room || room.sessions.size === 0) return;
     room.queue.push({ from: from?.id ?? 0, id, json: updateJson(id, param, value) });

@@ -58,6 +58,14 @@ export interface Limits {
   voiceMaxBytes: number;
   /** Voice messages one user may upload, and announce on the radio, per minute (bursts up to this many). */
   radioMessagesPerMinute: number;
+  /** Largest picture "/Api/upload/mobileupload" takes, bytes (decoded, not its Base64 text). */
+  photoMaxBytes: number;
+  /** Photos of one "photos.list" page. */
+  photosPage: number;
+  /** Transactions that "account.gettransactions" sends: the newest this many. */
+  transactionsPage: number;
+  /** Largest top-up the sandbox payment page takes, KV. */
+  paymentMaxAmount: number;
   /**
    * Origins under which the client page is served besides this machine's own addresses (a host name,
    * a proxy in front of the server). The WebSocket takes browsers from these.
@@ -106,6 +114,11 @@ export function defaultLimits(descriptors = descriptorLimit()): Limits {
     // A minute of 16-bit mono WAV at 16 kHz; compressed recordings are far smaller.
     voiceMaxBytes: 2 * 1024 * 1024,
     radioMessagesPerMinute: 20,
+    // A phone picture fitted into 1500 × 1500 at quality 80 is well under a megabyte.
+    photoMaxBytes: 4 * 1024 * 1024,
+    photosPage: 20,
+    transactionsPage: 50,
+    paymentMaxAmount: 100_000,
     publicOrigins: [],
   };
 }
@@ -135,6 +148,10 @@ const ENV: Record<Exclude<keyof Limits, 'publicOrigins'>, string> = {
   uploadsPerHour: 'MAX_UPLOADS_PER_HOUR',
   voiceMaxBytes: 'VOICE_MAX_BYTES',
   radioMessagesPerMinute: 'MAX_RADIO_MESSAGES_PER_MINUTE',
+  photoMaxBytes: 'PHOTO_MAX_BYTES',
+  photosPage: 'PHOTOS_PAGE',
+  transactionsPage: 'TRANSACTIONS_PAGE',
+  paymentMaxAmount: 'PAYMENT_MAX_AMOUNT',
 };
 
 /** The origin of a URL text, or an error naming the setting. */

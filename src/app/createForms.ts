@@ -4,6 +4,7 @@ import { FrmStart } from '../games/FrmStart/FrmStart';
 import { FrmMenu } from '../games/plugins/FrmMenu/FrmMenu';
 import { FrmQRScanner } from '../games/plugins/FrmQRScanner/FrmQRScanner';
 import { NetGame } from '../games/NetGame';
+import { FrmAccount } from '../games/FrmAccount/FrmAccount';
 import { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
 import { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
 import { FrmConsole } from '../games/FrmConsole/FrmConsole';
@@ -17,10 +18,12 @@ import { FrmLayouts } from '../games/FrmLayouts/FrmLayouts';
 import { FrmProfile } from '../identity/FrmProfile/FrmProfile';
 import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmChat } from '../social/FrmChat/FrmChat';
+import { FrmComments } from '../social/FrmComments/FrmComments';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmGroupEdit } from '../social/FrmGroupEdit/FrmGroupEdit';
 import { FrmGroupView } from '../social/FrmGroupView/FrmGroupView';
 import { FrmGroupVisible } from '../social/FrmGroupVisible/FrmGroupVisible';
+import { FrmFeedback } from '../social/FrmFeedback/FrmFeedback';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
 import { FrmPlayerEdit } from '../social/FrmPlayerEdit/FrmPlayerEdit';
 import { FrmRadio } from '../social/FrmRadio/FrmRadio';
@@ -59,7 +62,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmLayouts', () => new FrmLayouts()],
   ['frmGameManager', () => new FrmGameManager()],
   ['frmGames', () => new FrmGames()],
-  // frmComments
+  ['frmComments', () => new FrmComments()],
   ['frmGameTeams', () => new FrmGameTeams()],
   ['frmHelp', () => new FrmHelp()],
   ['frmContacts', () => new FrmContacts()],
@@ -72,9 +75,9 @@ export const SCREENS: readonly ScreenEntry[] = [
   ['frmQuery', () => new FrmQuery()],
   ['frmQuery2', () => new FrmQuery()],
   ['frmToast', () => new FrmToast()],
-  // frmFeedback
+  ['frmFeedback', () => new FrmFeedback()],
   ['frmMenu', () => new FrmMenu()],
-  // frmAccount
+  ['frmAccount', () => new FrmAccount()],
 ];
 
 /** The full-screen screens, in this order; all others are overlays that navigation does not hide. */

@@ -5,7 +5,7 @@
  * Members are declared here with their real types. The classes come in as types only, so this file
  * adds no module to the start-up order and there are no import cycles.
  */
-import type { AnswerOf } from '../core/protocol';
+import type { FrmAccount } from '../games/FrmAccount/FrmAccount';
 import type { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
 import type { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
 import type { FrmConsole } from '../games/FrmConsole/FrmConsole';
@@ -30,13 +30,17 @@ import type { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import type { FrmMap } from '../map/FrmMap/FrmMap';
 import type { GeoService } from '../position/GeoService';
 import type { FrmChat } from '../social/FrmChat/FrmChat';
+import type { FrmComments } from '../social/FrmComments/FrmComments';
 import type { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import type { FrmGroupEdit } from '../social/FrmGroupEdit/FrmGroupEdit';
 import type { FrmGroupView } from '../social/FrmGroupView/FrmGroupView';
 import type { FrmGroupVisible } from '../social/FrmGroupVisible/FrmGroupVisible';
+import type { FrmFeedback } from '../social/FrmFeedback/FrmFeedback';
 import type { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import type { FrmPhotos } from '../social/FrmPhotos/FrmPhotos';
 import type { FrmPlayerEdit } from '../social/FrmPlayerEdit/FrmPlayerEdit';
 import type { FrmRadio } from '../social/FrmRadio/FrmRadio';
+import type { FrmReplay } from '../social/FrmReplay/FrmReplay';
 import type { NetGroups } from '../social/NetGroups';
 import type { FormManager, NavForm } from '../ui/FormManager';
 import type { FrmQuery } from '../ui/FrmQuery/FrmQuery';
@@ -107,20 +111,13 @@ export interface Globals {
   frmQuery2: FrmQuery;
   frmToast: FrmToast;
   frmMenu: FrmMenu;
-
-  // Screens still to come: absent until their part of the client lands, seen through exactly what
-  // today's callers use. A screen's class replaces its interface here when it lands.
-  frmComments?: ScreenToCome;
-  frmFeedback?: { execute(params: { id_game: number; name?: string }): void };
-  frmAccount?: ScreenToCome;
-  /** The gallery list inside the main screen's second tab: its newest photo id and a page's answer. */
-  frmPhotos?: { idPhoto: number; execute(answer: AnswerOf<'photos.list'>): void };
-  /** The replay list inside the main screen's third tab: its oldest and newest replay ids. */
-  frmReplay?: {
-    lastIdReplay: number;
-    idReplay: number;
-    execute(answer: AnswerOf<'game.replaylist'>): void;
-  };
+  frmComments: FrmComments;
+  /** The gallery, created by the main screen inside its second tab. */
+  frmPhotos?: FrmPhotos;
+  frmFeedback: FrmFeedback;
+  frmAccount: FrmAccount;
+  /** The replay list, created by the main screen inside its third tab. */
+  frmReplay?: FrmReplay;
 }
 
 export const globals = {} as Globals;

@@ -1,5 +1,6 @@
 // Every layout against the named elements its screen binds.
 import { describe, expect, it } from 'vitest';
+import { FrmAccount } from '../games/FrmAccount/FrmAccount';
 import { FrmAdminGames } from '../games/FrmAdminGames/FrmAdminGames';
 import { FrmAdminLogin } from '../games/FrmAdminLogin/FrmAdminLogin';
 import { FrmConsole } from '../games/FrmConsole/FrmConsole';
@@ -19,12 +20,16 @@ import { FrmSettings } from '../identity/FrmSettings/FrmSettings';
 import { FrmEditMapObj } from '../map/FrmEditMapObj/FrmEditMapObj';
 import { FrmMap } from '../map/FrmMap/FrmMap';
 import { FrmChat } from '../social/FrmChat/FrmChat';
+import { FrmComments } from '../social/FrmComments/FrmComments';
 import { FrmContacts } from '../social/FrmContacts/FrmContacts';
 import { FrmGroupEdit } from '../social/FrmGroupEdit/FrmGroupEdit';
 import { FrmGroupView } from '../social/FrmGroupView/FrmGroupView';
 import { FrmGroupVisible } from '../social/FrmGroupVisible/FrmGroupVisible';
 import { FrmPlayerEdit } from '../social/FrmPlayerEdit/FrmPlayerEdit';
+import { FrmFeedback } from '../social/FrmFeedback/FrmFeedback';
 import { FrmHelp } from '../social/FrmHelp/FrmHelp';
+import { FrmPhotos } from '../social/FrmPhotos/FrmPhotos';
+import { FrmReplay } from '../social/FrmReplay/FrmReplay';
 import { FrmRadio } from '../social/FrmRadio/FrmRadio';
 import { FrmQuery } from './FrmQuery/FrmQuery';
 import { FrmToast } from './FrmToast/FrmToast';
@@ -65,6 +70,11 @@ const SCREENS: [{ readonly name: string; readonly elements: readonly string[] },
   [FrmGroupEdit, 'social/FrmGroupEdit'],
   [FrmPlayerEdit, 'social/FrmPlayerEdit'],
   [FrmGroupVisible, 'social/FrmGroupVisible'],
+  [FrmPhotos, 'social/FrmPhotos'],
+  [FrmComments, 'social/FrmComments'],
+  [FrmReplay, 'social/FrmReplay'],
+  [FrmFeedback, 'social/FrmFeedback'],
+  [FrmAccount, 'games/FrmAccount'],
   [FrmQuery, 'ui/FrmQuery'],
   [FrmToast, 'ui/FrmToast'],
 ];

@@ -75,9 +75,12 @@ describe('games on the sim phone', () => {
       await page.click('[data-form=FrmStart] [name=btnFindGame]');
       await page.fill('[data-form=FrmGames] [name=txtSearch]', 'Демо');
       await page.click('[data-form=FrmGames] [name=btnSearch]');
-      const row = page.locator('[data-form=FrmGames] .list-row', { hasText: 'Демо игра' });
+      // The paid demo game is found too ("Платная демо игра").
+      const row = page
+        .locator('[data-form=FrmGames] .list-row')
+        .filter({ has: page.getByText('Демо игра', { exact: true }) });
       await row.waitFor(visible);
-      expect(await page.textContent('[data-form=FrmGames] [name=divStatus]')).toBe('Найдено игр: 1');
+      expect(await page.textContent('[data-form=FrmGames] [name=divStatus]')).toBe('Найдено игр: 2');
       await page.fill('[data-form=FrmGames] [name=txtSearch]', 'нет такой игры');
       await page.click('[data-form=FrmGames] [name=btnSearch]');
       await page.waitForSelector(

@@ -1,10 +1,12 @@
 // The main screen: the user's groups and games, the gallery and replay tabs, the left menu, and the
 // pushes that keep the lists current.
-import { globals } from '../../app/globals';
+import { globals, registerGlobal } from '../../app/globals';
 import { GeoNet } from '../../core/Net';
-import type { HeardOf, Invoice, PushOf } from '../../core/protocol';
+import type { Invoice, PushOf } from '../../core/protocol';
 import { GeoList } from '../../map/GeoList';
 import { beepService } from '../../platform/beep';
+import { FrmPhotos } from '../../social/FrmPhotos/FrmPhotos';
+import { FrmReplay } from '../../social/FrmReplay/FrmReplay';
 import { Form } from '../../ui/Form';
 import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
@@ -146,6 +148,14 @@ export class FrmStart extends Form {
     this.btnAdminGame.hide();
 
     bindControls(this);
+    registerGlobal(
+      'frmPhotos',
+      new FrmPhotos(this.divPhotos, { scroller: this.pageGallery, indicator: this.updater }),
+    );
+    registerGlobal(
+      'frmReplay',
+      new FrmReplay(this.divReplays, { scroller: this.pageReplays, indicator: this.replayUpdater }, this.net),
+    );
     bindSwipes(this);
     this.resize();
     window.addEventListener('resize', () => this.resize());
@@ -233,8 +243,8 @@ export class FrmStart extends Form {
     if (fm && fm.getActiveForm() === globals.frmGame) fm.reExecute();
   }
 
-  /** The balance, from an "account.getaccount" answer, whoever asked for it. */
-  onGetAccount(account: HeardOf<'account.getaccount'>): void {
+  /** The balance, from an "account.getaccount" answer (whoever asked for it) or a wallet load. */
+  onGetAccount(account: { result?: unknown; amount?: unknown }): void {
     if (account.result !== 0 || typeof account.amount !== 'number') return;
     globals.APP.amount = account.amount;
     this.txtAmount.textContent = createAmountFormat(account.amount);

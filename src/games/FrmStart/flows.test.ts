@@ -4,6 +4,7 @@ import type { ElementName } from '../../ui/layoutCheck';
 import type { FrmStart } from './FrmStart';
 import { setHostKind } from '../../platform/host';
 import { fakeScreen, openStart } from './FrmStart.testkit';
+import { R } from '../../../server/ws/results';
 
 afterEach(() => setHostKind(undefined));
 
@@ -262,6 +263,19 @@ describe('invoice', () => {
     const buys = net.sent.filter((s) => s.message.command === 'account.buy').map((s) => s.message.status);
     expect(buys).toEqual(status ? [status] : []);
     expect(account.execute.mock.calls.length).toBe(wallet ? 1 : 0);
+  });
+
+  it('short funds on "account.buy": the dialog\'s OK closes the current screen and opens the wallet', async () => {
+    const { net, query, query2, add } = await openStart();
+    const account = fakeScreen();
+    add('frmAccount', account);
+    add('frmGame', Object.assign(fakeScreen(), { modalLoad: fakeScreen(), onConnectClick: () => undefined }));
+    net.push({ command: 'account.purchase', data: { id: 4, descr: 'Штурм', amount: 10 } });
+    query.last.actions.onCancel!();
+    net.answer('account.buy', { result: R.NOT_ENOUGH_MONEY });
+    expect(account.execute).not.toHaveBeenCalled();
+    query2.last.actions.onOk!('');
+    expect(account.execute).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, Record<string, unknown>, string | undefined, boolean]>([

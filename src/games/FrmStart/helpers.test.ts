@@ -81,6 +81,25 @@ describe('invoice', () => {
     );
   });
 
+  it.each<[string, { descr: string; amount: number | string }, string]>([
+    [
+      'markup in the description',
+      { descr: '<img src=x onerror=alert(1)>', amount: 5 },
+      '&lt;img src=x onerror=alert(1)&gt;',
+    ],
+    ['a quote that would end the quoted name', { descr: 'A" <b>B', amount: 5 }, 'A&quot; &lt;b&gt;B'],
+    ['an ampersand', { descr: 'Tom & Jerry', amount: 5 }, 'Tom &amp; Jerry'],
+  ])('the description goes in as text: %s', (_case, invoice, shown) => {
+    const text = invoiceQuestion(invoice, 10).text;
+    expect(text.startsWith('Получен счет на оплату "' + shown + '" </br>')).toBe(true);
+  });
+
+  it('a price sent as text goes in as text too', () => {
+    expect(invoiceQuestion({ descr: 'x', amount: '<script>1</script>' }, 10).text).toContain(
+      '<b>&lt;script&gt;1&lt;/script&gt; KV</b>',
+    );
+  });
+
   it.each<[{ result: number; paid?: number }, string]>([
     [{ result: 16 }, 'short'],
     [{ result: 0, paid: 1 }, 'paid'],

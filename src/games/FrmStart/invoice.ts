@@ -1,6 +1,19 @@
 // The invoice the server sends when a game asks for payment: the question, and what each answer does.
 import type { Invoice } from '../../core/protocol';
 
+/**
+ * The dialog renders its text as markup, and `descr` (and a price sent as text) come from the server:
+ * both go in as text, escaped, so a description can neither add markup nor break out of its quotes.
+ */
+export function escapeHtml(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
 /** The question's text and its OK caption for an invoice against the known balance. */
 export function invoiceQuestion(
   invoice: Pick<Invoice, 'descr' | 'amount'>,
@@ -11,11 +24,11 @@ export function invoiceQuestion(
   const short = !(difference >= 0);
   let text =
     'Получен счет на оплату "' +
-    (invoice.descr ?? '') +
+    escapeHtml(invoice.descr ?? '') +
     '" </br> Cтоимость <b>' +
-    String(invoice.amount) +
+    escapeHtml(String(invoice.amount)) +
     ' KV</b></br> На счету <b>' +
-    String(balance) +
+    escapeHtml(String(balance)) +
     ' KV</b>';
   if (short) text += '</br><small>недостаточно средств</small>';
   return { text, okCaption: short ? 'Пополнить' : 'Оплатить', short };

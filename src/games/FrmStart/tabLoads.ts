@@ -3,6 +3,7 @@
 import { toast } from '../../app/actions';
 import { globals } from '../../app/globals';
 import { i18n } from '../../core/i18n';
+import { Photos } from '../../social/Photos';
 import { Game } from '../Game';
 import type { StartNet } from './screens';
 
@@ -26,11 +27,14 @@ export function loadGallery(net: StartNet, indicator: Indicator): void {
   if (!photos) return;
   indicator.show();
   const id = photos.idPhoto;
-  const request = { command: 'photos.list' as const, id_photo: id, ...(id !== 0 ? { id_last: id } : {}) };
-  net.send(request, (answer) => {
-    if (answer.result === 0) photos.execute(answer);
-    else failed(indicator, 'Ошибка загрузки фотографий<br> Код ошибки: ', answer.result);
-  });
+  new Photos(net).getList(
+    (answer) => {
+      if (answer.result === 0) photos.execute(answer);
+      else failed(indicator, 'Ошибка загрузки фотографий<br> Код ошибки: ', answer.result);
+    },
+    id,
+    id,
+  );
 }
 
 /** The replays: the list's oldest loaded id and its newest. */

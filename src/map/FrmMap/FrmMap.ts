@@ -178,6 +178,7 @@ export class FrmMap extends Form<MapParams> {
       map: () => this._geoMap,
       data: () => this.data,
       askLeave: () => this.askLeave(),
+      ownObject: () => this.sync.ownObject(),
       debug: this.sync,
     });
     this._controls.addHooks();

@@ -5,7 +5,11 @@ import { i18n } from '../../core/i18n';
 import type { NavForm, ParamOf } from '../../ui/FormManager';
 import { addFormMethods, type El } from '../../ui/methods';
 import { clearOnClick } from '../../ui/tap';
+import { takeMapPhoto } from '../../social/FrmPhotos/mapPhoto';
+import { Photos } from '../../social/Photos';
 import type { GeoMap } from '../GeoMap';
+import type { MapObj } from '../MapObj';
+import { knownPos } from '../sync/position';
 import type { MapSync } from '../sync/MapSync';
 import { CACHE_FADE_MS, startCacheDownload, type CacheView } from './cacheDownload';
 import type { FrmMap, MapData } from './FrmMap';
@@ -26,6 +30,7 @@ export type ControlElements = Pick<
   | 'btnConnection'
   | 'divBottomBar'
   | 'btnChat'
+  | 'btnPhoto'
   | 'btnCode'
   | 'btnRadio'
   | 'btnMenu'
@@ -50,6 +55,8 @@ export interface ControlsHost {
   /** What the screen was opened with: the team of the group view, the game of the console. */
   data(): MapData;
   askLeave(): void;
+  /** The player's own map object; a screen without one (an organizer watching) leaves it out. */
+  ownObject?(): MapObj | undefined;
   /** The synchronisation's debug mode. */
   readonly debug: Pick<MapSync, 'isDebugMode' | 'setDebugMode'>;
 }
@@ -85,6 +92,13 @@ export class MapControls {
       globals.frmQuery.execute(i18n(NO_CONNECTION), { onOk: () => undefined }),
     );
     this.tap(el.btnChat, () => open(globals.frmChat));
+    this.tap(el.btnPhoto, () => {
+      const me = (): MapObj | undefined => host.ownObject?.();
+      takeMapPhoto(new Photos(), () => {
+        const o = me();
+        return o ? knownPos(o) : undefined;
+      });
+    });
     this.tap(el.btnCode, () => open(globals.frmQRScanner));
     this.tap(el.btnRadio, () => open(globals.frmRadio));
     this.tap(el.btnMenu, () => globals.frmMenu?.onMenuClick());

@@ -14,6 +14,25 @@ import layout from './FrmPlayerEdit.html?raw';
 type ChoiceId = number | string;
 type ChoiceList = El<HTMLSelectElement> & JSSelect<ChoiceId>;
 
+/**
+ * The fixed choices the server names in Russian ("no group", "no role", the two group roles) read in
+ * the interface's language; every other option shows the server's text as it is.
+ */
+function choiceText(name: string): string {
+  switch (name) {
+    case 'Нет группы':
+      return i18n('Нет группы');
+    case 'Нет роли':
+      return i18n('Нет роли');
+    case 'Командир':
+      return i18n('Командир');
+    case 'Мастер':
+      return i18n('Мастер');
+    default:
+      return name;
+  }
+}
+
 /** A value as the choices compare it: the text of an option's value. */
 const valueText = (v: ChoiceId | undefined): string => (v === undefined ? '' : String(v));
 
@@ -144,7 +163,7 @@ export class FrmPlayerEdit extends Form<number> {
     options: readonly Choice[] | undefined,
     value: ChoiceId | undefined,
   ): void {
-    list.add((options ?? []).map((o) => ({ id: o.id, name: o.name ?? '' })));
+    list.add((options ?? []).map((o) => ({ id: o.id, name: choiceText(o.name ?? '') })));
     list.setSelected(value);
   }
 
