@@ -1,5 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { clientPolicy, policyMeta } from './src/app/csp.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // The reference server listens on 30000; the dev server forwards the socket and the HTTP endpoints to it.
 const backend = process.env.BACKEND ?? 'http://localhost:30000';
@@ -25,9 +28,32 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** A .br and a .gz beside each built text file, for the reference server to send as they are. */
+function precompressBuild(): Plugin {
+  let outDir = '';
+  let log: (msg: string) => void = () => {};
+  return {
+    name: 'tarvelo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      log = (msg) => config.logger.info(msg);
+    },
+    async closeBundle() {
+      // A failed build may leave no folder behind.
+      if (!existsSync(outDir)) return;
+      const r = await precompress(outDir);
+      const kb = (n: number) => Math.round(n / 1024);
+      log(
+        `precompressed ${r.compressed.length} files: ${kb(r.bytesIn)} KB -> br ${kb(r.bytesBr)} KB, gz ${kb(r.bytesGz)} KB`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [contentSecurityPolicy()],
+  plugins: [contentSecurityPolicy(), precompressBuild()],
   // The script host's worker loads its interpreter with import(), as a chunk of its own.
   worker: { format: 'es' },
   build: {

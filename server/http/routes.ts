@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Services } from '../context';
 import { tileRoutes } from '../tiles/routes';
 import { overlaySvg } from '../demo/overlay';
@@ -32,6 +32,25 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
  */
 export const UPLOAD_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 const SHOWN_UPLOAD = /^(?:image|audio|video)\//i;
+
+/** Vite's output names under assets/: `name-<8 character hash>.ext`, so a changed file is a new address. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Caching of a built file, by its path in the build. A hashed asset never changes under its name;
+ * the page and every other unhashed file are revalidated (ETag, Last-Modified) on each use, so a new
+ * build reaches phones at once. Media keep the caching they always had.
+ */
+export function builtCacheControl(relPath: string): string {
+  const path = relPath
+    .split(sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  if (HASHED_ASSET.test(path)) return IMMUTABLE;
+  if (path.startsWith('media/')) return 'public, max-age=0';
+  return 'no-cache';
+}
 
 /** The page policy of the built client: the one its index.html carries, as a header. */
 export function builtPagePolicy(distDir: string): string {
@@ -98,7 +117,19 @@ export async function httpRoutes(app: FastifyInstance, svc: Services): Promise<v
     }
   }
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false });
+    // The build leaves a .br and a .gz beside its text files; the one the reader accepts is sent.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', builtCacheControl(relative(distDir, path)));
+        // Caches must keep the plain and the compressed answers apart.
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client is not built: run npm run build.'),

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType } from '../platform/network';
 import type { FakeSocket } from '../platform/socket/fake';
+import { FakeNetwork } from '../platform/network/fake';
+import { FakeSocketService } from '../platform/socket/fake';
+import { Net, RECONNECT_JITTER_MS } from './Net';
+import { Router, type ClientRoutes } from './Router';
 import { createNetRig } from './Net.testkit';
 
 beforeEach(() => {
@@ -236,5 +240,125 @@ describe('Net re-login right after a disconnect', () => {
     sockets.last.open();
     await wait(60_000);
     expect([sockets.sockets.length, onLogin.mock.calls.length, net.isConnected()]).toEqual([1, 1, true]);
+  });
+});
+
+describe('Net reconnection jitter', () => {
+  /** A random source that hands out `draws` in turn. */
+  const scripted = (...draws: number[]) => {
+    const source = vi.fn(() => draws.shift() ?? 0);
+    return source;
+  };
+
+  it.each<[string, number, number]>([
+    ['0 adds nothing', 5000, 0],
+    ['0.5 adds 1 s', 6000, 0.5],
+    ['0.999 stays short of 7 s', 6998, 0.999],
+    ['a source at 1 adds nothing', 5000, 1],
+    ['a negative source adds nothing', 5000, -0.25],
+    ['NaN adds nothing', 5000, Number.NaN],
+  ])('a draw of %s: the new socket %i ms after the drop', async (_n, attemptAt, draw) => {
+    const { sockets, wait, connectOpen } = createNetRig({ random: scripted(draw) });
+    const socket = await connectOpen();
+    socket.serverClose(false);
+    await wait(attemptAt - 1);
+    expect(sockets.sockets).toHaveLength(1);
+    await wait(1);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(attemptAt).toBeLessThan(5000 + RECONNECT_JITTER_MS);
+  });
+
+  it('draws from Math.random unless given a source', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const sockets = new FakeSocketService();
+    const net = new Net(new Router<ClientRoutes>(), {
+      socket: () => sockets,
+      network: () => new FakeNetwork(),
+    });
+    net.init('game.test:30000');
+    net.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    sockets.last.open();
+    sockets.last.serverClose(false);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(sockets.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(random).toHaveBeenCalled();
+  });
+
+  it('draws afresh for every drop', async () => {
+    const random = scripted(0.5, 0.25);
+    const { sockets, wait, connectOpen } = createNetRig({ random });
+    (await connectOpen()).serverClose(false);
+    await wait(5999);
+    expect(sockets.sockets).toHaveLength(1);
+    await wait(1);
+    sockets.last.open();
+    sockets.last.serverClose(false);
+    await wait(5499);
+    expect(sockets.sockets).toHaveLength(2);
+    await wait(1);
+    expect(sockets.sockets).toHaveLength(3);
+    expect(random).toHaveBeenCalledTimes(2);
+  });
+
+  it('the first connect opens at once and draws nothing', async () => {
+    const random = scripted(0.999);
+    const { net, sockets, wait } = createNetRig({ random });
+    net.connect();
+    await wait();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(random).not.toHaveBeenCalled();
+  });
+
+  it('a connect asked for while a reconnection waits opens at once and calls the waiting one off', async () => {
+    const { net, sockets, wait, connectOpen } = createNetRig({ random: scripted(0.999) });
+    (await connectOpen()).serverClose(false);
+    await wait(1000);
+    const onLogin = vi.fn();
+    net.connect(onLogin);
+    await wait();
+    expect(sockets.sockets).toHaveLength(2);
+    sockets.last.open();
+    expect(onLogin).toHaveBeenCalledTimes(1);
+    await wait(60_000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  it('without network the time-out stays 20 s; only the attempt after it waits longer', async () => {
+    const { net, network, signals, wait } = createNetRig({ random: scripted(0.5) });
+    network.type = 'none';
+    net.connect();
+    await wait(19_999);
+    expect(signals).toEqual(['net.disconnect']);
+    await wait(1);
+    expect(signals).toEqual(['net.disconnect', 'net.error']);
+    await wait(5999);
+    expect(network.checks).toBe(1);
+    await wait(1);
+    expect(network.checks).toBe(2);
+  });
+
+  it('phones dropped in the same instant come back spread out, none in the same millisecond', async () => {
+    const phones = 20;
+    const rigs = Array.from({ length: phones }, (_, k) => createNetRig({ random: scripted(k / phones) }));
+    const opened = await Promise.all(rigs.map((r) => r.connectOpen()));
+    const droppedAt = Date.now();
+    const times: number[] = [];
+    for (const r of rigs) {
+      const open = r.sockets.open.bind(r.sockets);
+      vi.spyOn(r.sockets, 'open').mockImplementation(
+        (url) => (times.push(Date.now() - droppedAt), open(url)),
+      );
+    }
+    for (const socket of opened) socket.serverClose(false);
+    await rigs[0]!.wait(5000 + RECONNECT_JITTER_MS);
+    expect(times).toHaveLength(phones);
+    expect(new Set(times).size).toBe(phones);
+    expect(times).toEqual(
+      Array.from({ length: phones }, (_, k) => 5000 + (k * RECONNECT_JITTER_MS) / phones),
+    );
   });
 });

@@ -61,12 +61,18 @@ export function heardPush<C extends PushCommand>(
   return checkIncoming({ command, ...fields }) as PushOf<C> | null;
 }
 
-/** Call under vi.useFakeTimers(). `signals` collects the connection's router signals in order. */
-export function createNetRig() {
+/** A random source that always draws 0: the reconnection waits exactly its base 5 s. */
+export const NO_JITTER = (): number => 0;
+
+/**
+ * Call under vi.useFakeTimers(). `signals` collects the connection's router signals in order. `random`
+ * draws the reconnection jitter; by default none, so that timing tests count the plain 5 s.
+ */
+export function createNetRig({ random = NO_JITTER }: { random?: () => number } = {}) {
   const router = new Router<ClientRoutes>();
   const sockets = new FakeSocketService();
   const network = new FakeNetwork();
-  const net = new Net(router, { socket: () => sockets, network: () => network });
+  const net = new Net(router, { socket: () => sockets, network: () => network }, random);
   net.init('game.test:30000');
   const signals: string[] = [];
   for (const c of NET_SIGNALS) router.addListener(c, () => signals.push(c));

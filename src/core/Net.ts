@@ -14,6 +14,15 @@ import { isLocalCommand } from './signals';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * Upper bound (exclusive) of the random delay added to each automatic reconnection. When the server
+ * restarts, every phone of a game loses its socket in the same instant; without a spread they would all
+ * come back in the same millisecond. A bare WebSocket server on a modest machine accepts somewhat over a
+ * thousand sockets a second, so 2 s spreads a few thousand phones to about that rate, well inside the
+ * 20 s connect time-out, while the wait stays small beside the 5 s base delay.
+ */
+export const RECONNECT_JITTER_MS = 2000;
+
 /** Where the connection finds its platform services; tests give fakes. */
 export interface NetServices {
   socket: () => SocketService;
@@ -67,6 +76,8 @@ export class Net {
   constructor(
     private readonly router: ClientRouter = GeoRouter,
     private readonly services: NetServices = platformServices,
+    /** Draws the reconnection jitter, a number in [0, 1); tests give a scripted one. */
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** Forms the address; `scheme` is the build's choice (app/config), without it the page's scheme decides. */
@@ -296,12 +307,19 @@ export class Net {
     this.router.sendCommand('net.startmessage');
   }
 
+  /** Only the automatic reconnection waits; a connect asked for by the user or start-up opens at once. */
   private _scheduleReconnect(): void {
     this._cancelReconnect();
     this._reconnect_timerId = setTimeout(() => {
       this._reconnect_timerId = undefined;
       this.connect();
-    }, this._autoReconnectInterval);
+    }, this._autoReconnectInterval + this._jitter());
+  }
+
+  /** Whole milliseconds in [0, RECONNECT_JITTER_MS); a source out of range adds nothing. */
+  private _jitter(): number {
+    const r = this.random();
+    return r >= 0 && r < 1 ? Math.floor(r * RECONNECT_JITTER_MS) : 0;
   }
 
   private _cancelReconnect(): void {

@@ -129,6 +129,12 @@ describe('main screen', () => {
         remember: g.APP.settings.get('rememberCheck'),
       }));
       expect(state).toEqual({ main: false, depth: 0, remember: 0 });
+      // Nothing of the earlier login brings the main screen back (its first position came late).
+      await a.page.waitForTimeout(3000);
+      expect(await view(a.page).read((g) => [g.frmStart.isVisible(), g.formManager.getCount()])).toEqual([
+        false,
+        0,
+      ]);
       // A new start does not log in by itself any more.
       await a.page.reload();
       await a.page.waitForSelector('[name=btnLogin]', { state: 'visible' });

@@ -334,6 +334,9 @@ export class FrmStart extends Form {
     this._fixedRowsHidden = false;
     this.lstTeamActions.show();
     globals.frmLoader.execute();
+    // Whatever a new account's profile or a notice left above the main screen goes first, so that the
+    // navigation's close takes the main screen itself.
+    globals.formManager.closeTo(this);
     globals.formManager.close();
   }
 }

@@ -141,6 +141,11 @@ export class FrmLoader extends Form {
     const settings = globals.APP.settings;
     this.divIndikator.hide();
     this.stopGpsChecker();
+    // A position step still waiting from an earlier login (a sign-out came first) would open the main
+    // screen with that login's lists over the form.
+    if (this.onGPS !== undefined) GeoRouter.removeListener(this.onGPS);
+    this.onGPS = undefined;
+    clearTimeout(this._gpsCheckTimer);
     if (this._onLoginListener !== undefined) GeoRouter.removeListener(this._onLoginListener);
     this._onLoginListener = GeoRouter.addListener('loader.userlogin', () => this.onUserLogin());
     this.changeLng(String(settings.get('language') ?? ''));
