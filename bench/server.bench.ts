@@ -1,13 +1,18 @@
-// Position fan-out of the reference server: one game with 10, 100 and 1000 clients that each report one
-// position a second. Measures the server's CPU and the latency from "map.updatepos" to the others'
-// "map.update", against a baseline in the same run: a bare WebSocket server that writes each incoming
-// frame, unparsed, to every other socket. The server and the groups of clients run in child processes.
+// Position fan-out of the reference server: one map with 10, 100, 1000 and 2000 clients that each report
+// one position a second. Measures the server's CPU, the latency from "map.updatepos" to the others'
+// "map.update", the updates delivered and the frames each phone gets a second, against a baseline in the
+// same run: a bare WebSocket server with the same batching. It reads each position, and sends the
+// batch as one "map.update" frame, the same for every socket (the sender's own update included, which
+// a phone can skip; it is not counted as delivered): at the end of each turn of the event loop in a
+// room below LARGE_ROOM sockets, and in a larger room once per COALESCE_TICK_MS with only the latest
+// position of each object. The server and the groups of clients run in child processes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { COALESCE_TICK_MS, LARGE_ROOM } from '../server/ws/hub';
 
 type Mode = 'server' | 'baseline';
 interface Setup {
@@ -28,9 +33,13 @@ interface WorkerResult {
   sends: [number, number, number][]; // key, seq, time
   arrivals: [number, number, number][]; // key, seq, time (probes only)
   received: number;
+  /** Frames that carried updates, over all of the worker's sockets. */
+  frames: number;
+  /** The most update frames one socket got in one second. */
+  peakFrames: number;
 }
 
-const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000,2000').split(',').map(Number);
 const now = () => performance.timeOrigin + performance.now();
 const self = fileURLToPath(import.meta.url);
 const BASE_LAT = 52;
@@ -44,9 +53,30 @@ async function childMain(mode: Mode, n: number): Promise<void> {
   if (mode === 'baseline') {
     const wss = new WebSocketServer({ port: 0, perMessageDeflate: false, maxPayload: 64 * 1024 });
     await new Promise<void>((r) => wss.once('listening', () => r()));
+    // The same batching as ours: per turn in a small room, per tick (latest position) in a large one.
+    let queue: string[] = [];
+    const latest = new Map<number, string>();
+    let due = false;
+    const send = () => {
+      due = false;
+      const parts = latest.size > 0 ? [...queue, ...latest.values()] : queue;
+      queue = [];
+      latest.clear();
+      if (parts.length === 0) return;
+      const frame = Buffer.from('{"command":"map.update","data":[' + parts.join(',') + ']}');
+      for (const other of wss.clients) other.send(frame, { binary: false });
+    };
     wss.on('connection', (ws) => {
       ws.on('message', (data) => {
-        for (const other of wss.clients) if (other !== ws) other.send(data, { binary: false });
+        const m = JSON.parse(data.toString()) as { id: number; pos: string };
+        const json = JSON.stringify({ id: m.id, param: 'pos', value: m.pos });
+        const large = wss.clients.size >= LARGE_ROOM;
+        if (large) latest.set(m.id, json);
+        else queue.push(json);
+        if (due) return;
+        due = true;
+        if (large) setTimeout(send, COALESCE_TICK_MS);
+        else setImmediate(send);
       });
     });
     port = (wss.address() as { port: number }).port;
@@ -59,6 +89,8 @@ async function childMain(mode: Mode, n: number): Promise<void> {
       dataDir: dir,
       quiet: true,
       rateLimit: { perSecond: 50, burst: 100 },
+      // Every client of the bench comes from 127.0.0.1: the per-address caps for users stay as they are.
+      limits: { socketsPerAddress: n + 100, connectionsPerAddress: n + 100 },
     });
     const { store } = srv.services;
     store.db.transaction(() => {
@@ -98,7 +130,7 @@ function count(buf: Buffer, needle: Buffer): number {
 async function workerMain(job: WorkerJob): Promise<void> {
   const url = `ws://127.0.0.1:${job.port}/websocket`;
   const needle = Buffer.from(job.mode === 'server' ? '"param"' : '"pos"');
-  const result: WorkerResult = { sends: [], arrivals: [], received: 0 };
+  const result: WorkerResult = { sends: [], arrivals: [], received: 0, frames: 0, peakFrames: 0 };
   const keys: number[] = [];
   const sockets = await Promise.all(
     job.uids.map(
@@ -129,19 +161,27 @@ async function workerMain(job: WorkerJob): Promise<void> {
     ),
   );
   let measuring = false;
+  const perSecond = sockets.map(() => new Map<number, number>());
   sockets.forEach((ws, i) => {
     const probe = i < job.probes;
+    const own = Buffer.from(`{"id":${keys[i]},`);
     ws.on('message', (data: Buffer) => {
       if (!measuring) return;
       const t = now();
-      result.received += count(data, needle);
+      const n = count(data, needle);
+      if (n === 0) return;
+      result.frames++;
+      const second = Math.floor(t / 1000);
+      perSecond[i].set(second, (perSecond[i].get(second) ?? 0) + 1);
+      // A phone's own position sent back (the baseline's shared frame) is not delivered to anybody.
+      result.received += n - count(data, own);
       if (!probe) return;
       const m = JSON.parse(data.toString()) as {
         data?: { id: number; value: string }[];
         id?: number;
         pos?: string;
       };
-      const entries = m.data ?? (m.pos ? [{ id: m.id!, value: m.pos }] : []);
+      const entries = m.data ?? [];
       for (const e of entries) {
         if (typeof e.value !== 'string') continue;
         const seq = Math.round((Number(e.value.split(';')[0]) - BASE_LAT) * 1e5);
@@ -171,6 +211,7 @@ async function workerMain(job: WorkerJob): Promise<void> {
   for (const t of timers) clearTimeout(t);
   await new Promise((r) => setTimeout(r, 1500)); // let the last frames arrive
   measuring = false;
+  for (const m of perSecond) for (const f of m.values()) result.peakFrames = Math.max(result.peakFrames, f);
   for (const ws of sockets) ws.terminate();
   process.send!(result, () => process.exit(0));
 }
@@ -224,6 +265,7 @@ async function run(mode: Mode, n: number, seconds: number) {
   lat.sort((a, b) => a - b);
   const sends = all.reduce((a, r) => a + r.sends.length, 0);
   const received = all.reduce((a, r) => a + r.received, 0);
+  const frames = all.reduce((a, r) => a + r.frames, 0);
   const window = seconds + 1.5;
   return {
     mode,
@@ -233,27 +275,37 @@ async function run(mode: Mode, n: number, seconds: number) {
     p99: pct(lat, 99),
     delivered: received / seconds,
     expected: (sends * (n - 1)) / seconds,
+    framesPerPhone: frames / n / seconds,
+    peakFrames: Math.max(...all.map((r) => r.peakFrames)),
   };
 }
 
 async function main(): Promise<void> {
-  console.log('clients  mode      server CPU  p50 ms   p99 ms   updates/s delivered (of sent x others)');
+  console.log(
+    'clients  mode      server CPU  p50 ms   p99 ms   updates/s delivered (of sent x others)  frames/s per phone (peak)',
+  );
+  // A large room sends at most one batch a tick; a second may hold one tick more at its edges.
+  const frameBound = 1000 / COALESCE_TICK_MS + 1;
   for (const n of SIZES) {
     const seconds = n >= 1000 ? 8 : 5;
     const rows = [await run('baseline', n, seconds), await run('server', n, seconds)];
     for (const r of rows) {
       console.log(
-        `${String(r.n).padStart(7)}  ${r.mode.padEnd(8)}  ${(r.cpuShare * 100).toFixed(0).padStart(8)}%  ${r.p50.toFixed(1).padStart(6)}  ${r.p99.toFixed(1).padStart(7)}  ${Math.round(r.delivered).toString().padStart(9)} (${Math.round(r.expected)})`,
+        `${String(r.n).padStart(7)}  ${r.mode.padEnd(8)}  ${(r.cpuShare * 100).toFixed(0).padStart(8)}%  ${r.p50.toFixed(1).padStart(6)}  ${r.p99.toFixed(1).padStart(7)}  ${Math.round(r.delivered).toString().padStart(9)} (${Math.round(r.expected)})${' '.repeat(14)}${r.framesPerPhone.toFixed(1).padStart(6)} (${r.peakFrames})`,
       );
     }
-    const ratio = rows[1].delivered / rows[0].delivered;
-    console.log(`         throughput server/baseline: ${ratio.toFixed(2)}`);
-    if (n === 1000) {
-      const ok = rows[1].p99 < 50 && ratio >= 0.5;
-      console.log(
-        `         aim at 1000 clients (p99 < 50 ms, throughput >= half the baseline): ${ok ? 'met' : 'NOT met'}`,
-      );
-    }
+    const [base, ours] = rows;
+    const ratio = ours.delivered / base.delivered;
+    console.log(
+      `         throughput server/baseline: ${ratio.toFixed(3)}, CPU server/baseline: ${(ours.cpuShare / base.cpuShare).toFixed(2)}`,
+    );
+    // Both should deliver every update sent; 1 % is the run-to-run noise of counting within a window.
+    const throughputOk = ratio >= 0.99;
+    const latencyOk = ours.p99 <= base.p99 + 20;
+    const framesOk = n < LARGE_ROOM || ours.peakFrames <= frameBound;
+    console.log(
+      `         aim at ${n} clients (throughput >= the baseline's within 1 %, p99 within 20 ms of the baseline's${n >= LARGE_ROOM ? `, at most ${frameBound} frames a second per phone` : ''}): ${throughputOk && latencyOk && framesOk ? 'met' : 'NOT met'}`,
+    );
   }
 }
 

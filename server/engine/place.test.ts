@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Client, sleep, testServer, type Msg, type TestServer } from '../test/client';
-import type { Scope } from '../store/mapobjs';
+import type { MapObjRow, Scope } from '../store/mapobjs';
+import { leaveTeam } from './membership';
+import { objRecord } from './records';
 import type { Limits } from '../ws/limits';
 
 let srv: TestServer | undefined;
@@ -145,4 +147,176 @@ describe('"map.allobjs" in pieces', () => {
     expect(trips.length).toBeGreaterThan(10);
     expect(Math.max(...trips)).toBeLessThan(150);
   }, 30_000);
+});
+
+describe('the first load from the map held in memory', () => {
+  const flag = (name: string, lat = 52.2) => ({
+    id: -1,
+    name,
+    uid: '',
+    geo_json: JSON.stringify({
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'Point', coordinates: [76.9, lat] },
+    }),
+    options: '{}',
+    settings: '{}',
+    visible: 1,
+    temp_id: 1,
+  });
+
+  /** A group of "owner" with the accepted member "b", both on its map, and one mark of b's. */
+  async function held() {
+    const s = (srv = await testServer());
+    const a = await s.client('owner');
+    const reg = await a.request('user.teamregister', { name: 'Карта' });
+    const idTeam = ((await a.push('team.updateteam')).data as Msg[])[0].id as number;
+    const b = await s.client('b');
+    await b.request('user.teamjoin', { code: reg.code });
+    const idB = s.services.store.users.loginByUid('b').user.id;
+    await a.request('team.accept', { id_team: idTeam, id_player: idB });
+    const ca = await a.request('game.connect', { id_game: 0, id_team: idTeam });
+    await a.push('map.allobjs');
+    const cb = await b.request('game.connect', { id_game: 0, id_team: idTeam });
+    await b.push('map.allobjs');
+    const saved = await b.request('map.updates', { data: [flag('Флаг')] });
+    const idMark = (saved.data as Msg[])[0].id as number;
+    await sleep(20);
+    const scope: Scope = { kind: 'team', id: idTeam };
+    return {
+      s,
+      a,
+      b,
+      idTeam,
+      idB,
+      scope,
+      idMark,
+      objA: ca.id_mapobj as number,
+      objB: cb.id_mapobj as number,
+    };
+  }
+  type Held = Awaited<ReturnType<typeof held>>;
+
+  /** What a new connection of the owner gets as its first load. */
+  async function entry(w: Held): Promise<Msg[]> {
+    const c = await w.s.client('owner');
+    await c.request('game.connect', { id_game: 0, id_team: w.idTeam });
+    const records = (await c.push('map.allobjs')).data as Msg[];
+    await c.close();
+    return records;
+  }
+
+  const cases: [string, (w: Held) => Promise<void> | void, (records: Msg[], w: Held) => void][] = [
+    [
+      'a new mark',
+      async (w) => void (await w.b.request('map.updates', { data: [{ ...flag('Вторая'), temp_id: 2 }] })),
+      (r) => expect(r.filter((o) => o.layer === 0).map((o) => o.name)).toEqual(['Флаг', 'Вторая']),
+    ],
+    [
+      'a changed mark',
+      async (w) =>
+        void (await w.b.request('map.updates', { data: [{ ...flag('Новое имя'), id: w.idMark }] })),
+      (r, w) => expect(r.find((o) => o.id === w.idMark)?.name).toBe('Новое имя'),
+    ],
+    [
+      'a deleted mark',
+      async (w) => void (await w.b.request('map.updates', { data: [{ id: w.idMark, deleted: 1 }] })),
+      (r, w) => expect(r.map((o) => o.id)).not.toContain(w.idMark),
+    ],
+    [
+      'a position not yet written',
+      async (w) => {
+        w.b.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.5;76.5;0' }));
+        await w.a.push('map.update');
+      },
+      (r, w) =>
+        expect(JSON.parse(r.find((o) => o.id === w.objB)!.geo_json as string).geometry.coordinates).toEqual([
+          76.5, 52.5,
+        ]),
+    ],
+    [
+      'a position written to the database',
+      async (w) => {
+        w.b.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.6;76.6;0' }));
+        await w.a.push('map.update');
+        w.s.services.positions.flush();
+      },
+      (r, w) =>
+        expect(JSON.parse(r.find((o) => o.id === w.objB)!.geo_json as string).geometry.coordinates).toEqual([
+          76.6, 52.6,
+        ]),
+    ],
+    [
+      'a person who went offline',
+      async (w) => {
+        await w.b.close();
+        await w.a.push('map.update');
+      },
+      (r, w) => expect(r.find((o) => o.id === w.objB)?.visible).toBe(2),
+    ],
+    [
+      'a member who left the group',
+      (w) => {
+        leaveTeam(w.s.services, w.s.services.store.teams.byId(w.idTeam)!, w.idB);
+      },
+      (r, w) => expect(r.map((o) => o.id)).not.toContain(w.objB),
+    ],
+    [
+      'a member made the group administrator',
+      (w) => w.s.services.store.teams.setAdmin(w.idTeam, w.idB),
+      (r, w) => {
+        expect(r.find((o) => o.id === w.objB)?.g_role).toBe(1);
+        expect(r.find((o) => o.id === w.objA)?.g_role).toBe(0);
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    'shows %s in the next entry, record for record as the database gives it',
+    async (_n, change, check) => {
+      const w = await held();
+      await entry(w); // the map is held and its records built once before the change
+      await change(w);
+      const records = await entry(w);
+      check(records, w);
+      // Every record as it would be built from the database row now, offline people shown so.
+      const { svc, db } = { svc: w.s.services, db: w.s.services.store.db };
+      const read = db.prepare<[number], MapObjRow>('SELECT * FROM mapobjs WHERE id = ?');
+      for (const r of records) {
+        const fresh = objRecord(svc, w.scope, read.get(r.id as number)!);
+        if (
+          fresh.layer === 1 &&
+          fresh.visible === 1 &&
+          r.id !== w.objA &&
+          !svc.hub.userInRoom(w.scope, w.idB)
+        )
+          fresh.visible = 2;
+        expect(r).toEqual(fresh);
+      }
+    },
+  );
+
+  it('reads the objects of a map when it opens, not once per entry or per row', async () => {
+    const w = await held();
+    const { mapobjs, db } = w.s.services.store;
+    db.transaction(() => {
+      for (let i = 0; i < 40; i++)
+        mapobjs.create(w.scope, { layer: 0, name: `М${i}`, geoJson: flag('x').geo_json });
+    })();
+    await entry(w);
+    // Every statement the database runs from now on, counted by the table it reads.
+    const reads: string[] = [];
+    const prepare = db.prepare.bind(db);
+    const spies = [vi.spyOn(mapobjs, 'byId'), vi.spyOn(mapobjs, 'ofScope'), vi.spyOn(mapobjs, 'idsOfScope')];
+    vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      reads.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare);
+    for (let i = 0; i < 3; i++) await entry(w);
+    // At most the own person once per entry, from memory; never the whole map or row by row.
+    expect(spies[0].mock.calls.length).toBeLessThanOrEqual(3);
+    expect(spies[1]).not.toHaveBeenCalled();
+    expect(spies[2]).not.toHaveBeenCalled();
+    expect(reads.filter((q) => /FROM mapobjs/.test(q))).toEqual([]);
+  });
 });

@@ -6,11 +6,12 @@ import type { MapObjRow, Scope } from '../store/mapobjs';
 import { pointFeature, scopeKey } from '../store/mapobjs';
 import type { TeamRow } from '../store/teams';
 import type { UserRow } from '../store/users';
+import { LARGE_ROOM, type Room } from '../ws/hub';
 import { R } from '../ws/results';
 import type { Place, Session } from '../ws/session';
 import { logEntered } from './console';
 import { leavePlace } from './presence';
-import { objRecord } from './records';
+import { objRecord, recordBytes } from './records';
 import { startingPoint, type LatLng } from './startpoint';
 import { infoOf, seenBy, storeChoice, useObjectFacts, viewOf } from './visibility';
 
@@ -95,10 +96,12 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
   };
 }
 
-/** Users who may stand on the map: those accepted in the group, or on a side of the game. */
-export function membersOf(svc: Services, scope: Scope): Set<number> {
-  const { teams } = svc.store;
-  return new Set(scope.kind === 'team' ? teams.acceptedOf(scope.id) : teams.acceptedOfGame(scope.id));
+/**
+ * Users who may stand on the map: those accepted in the group, or on a side of the game. Held in
+ * memory per map and read again after any change of a team or a membership.
+ */
+export function membersOf(svc: Services, scope: Scope): ReadonlySet<number> {
+  return svc.store.teams.roster(scope).members;
 }
 
 /** False for the person of somebody who has left the group or the game's sides: nobody gets him. */
@@ -106,47 +109,73 @@ export function stillOnMap(members: ReadonlySet<number>, row: MapObjRow): boolea
   return row.layer !== 1 || row.id_user === null || members.has(row.id_user);
 }
 
-const PIECE_HEAD = '{"command":"map.allobjs","data":[';
-const PIECE_MORE = '],"more":1}';
-const PIECE_LAST = ']}';
+const PIECE_HEAD = Buffer.from('{"command":"map.allobjs","data":[');
+const PIECE_MORE = Buffer.from('],"more":1}');
+const PIECE_LAST = Buffer.from(']}');
+const COMMA = Buffer.from(',');
 /** While the reader still has a piece unread, the next one waits this long and looks again, ms. */
 const DRAIN_POLL_MS = 20;
+
+/** Entries of a large room wait this long for others, whose first load is then built once, ms. */
+export const ENTRY_BATCH_MS = 20;
+
+/** First loads of a large room waiting for their batch. */
+const entering = new WeakMap<Room, (() => void)[]>();
+
+/** A built piece of a first load and where the next one starts. */
+interface Piece {
+  frame: Buffer;
+  next: number;
+}
+
+/**
+ * Pieces of the first load that every player without a filter of his own gets alike, kept for one
+ * state of the map (its objects, its roster, who is on it) and one order of its objects: entries
+ * made while nothing changed, as in a mass reconnection, share them instead of each building them.
+ */
+const shared = new WeakMap<Room, { key: string; ids: readonly number[]; pieces: Map<number, Piece> }>();
 
 /**
  * Sends every object of the map to one session as "map.allobjs", in pieces of at most `pieceRecords`
  * records and `pieceBytes` bytes (a single larger record goes alone); every piece but the last carries
- * `more: 1`. The first piece leaves at once, each further one in a later turn once the reader has taken
- * the one before, so a big map neither holds up the other connections nor piles up in memory; each
- * further piece costs the session one message of its rate. Records are read when their piece is built,
- * so a later piece carries what is current then; a newer entry, or leaving the map, stops them.
+ * `more: 1`. The first piece leaves at once (in a large room with the entries of the next
+ * ENTRY_BATCH_MS, which share it), each further one in a later turn once the reader has taken the one before, so a
+ * big map neither holds up the other connections nor piles up in memory; each further piece costs the
+ * session one message of its rate. Records are read when their piece is built, so a later piece
+ * carries what is current then; a newer entry, or leaving the map, stops them. The objects and their
+ * records come from memory: nothing is read row by row.
  */
 export function sendAllObjs(svc: Services, session: Session, scope: Scope): void {
   const { pieceRecords, pieceBytes } = svc.config.limits;
-  const { mapobjs } = svc.store;
-  const ids = mapobjs.idsOfScope(scope);
-  const members = membersOf(svc, scope);
+  const { mapobjs, teams } = svc.store;
   const load = ++session.mapLoad;
-  const room = pieceBytes - PIECE_HEAD.length - PIECE_MORE.length;
+  const space = pieceBytes - PIECE_HEAD.length - PIECE_MORE.length;
+  /** The order of the first load as it was when the first piece was built. */
+  let ids: readonly number[] | null = null;
   let next = 0;
-  /** A record that did not fit into the piece before. */
-  let held: string | null = null;
 
-  const recordJson = (id: number): string | null => {
-    const row = mapobjs.byId(id);
-    if (!row || !stillOnMap(members, row)) return null;
-    svc.hub.noteObject(scope, row.id, infoOf(row));
-    // What his choice of groups leaves out, or a mark drawn for a group he is not in.
-    if (!seenBy(session, row)) return null;
-    const rec = objRecord(svc, scope, row);
-    // People without a connection on this map show as offline.
-    if (
-      row.layer === 1 &&
-      row.id_user !== null &&
-      rec.visible === 1 &&
-      !svc.hub.userInRoom(scope, row.id_user)
-    )
-      rec.visible = 2;
-    return JSON.stringify(rec);
+  const build = (from: number, recordOf: (id: number) => Buffer | null): Piece => {
+    const parts: Buffer[] = [PIECE_HEAD];
+    let count = 0;
+    let bytes = 0;
+    let at = from;
+    while (count < pieceRecords && at < ids!.length) {
+      const json = recordOf(ids![at]);
+      if (json === null) {
+        at++;
+        continue;
+      }
+      const size = json.length + (count > 0 ? 1 : 0);
+      // A record that does not fit opens the next piece.
+      if (count > 0 && bytes + size > space) break;
+      if (count > 0) parts.push(COMMA);
+      parts.push(json);
+      count++;
+      bytes += size;
+      at++;
+    }
+    parts.push(at < ids!.length ? PIECE_MORE : PIECE_LAST);
+    return { frame: Buffer.concat(parts), next: at };
   };
 
   const piece = (): void => {
@@ -157,31 +186,57 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
       svc.later(DRAIN_POLL_MS, piece);
       return;
     }
-    const parts: string[] = [];
-    let bytes = 0;
-    while (parts.length < pieceRecords) {
-      let json = held;
-      held = null;
-      if (json === null) {
-        if (next >= ids.length) break;
-        json = recordJson(ids[next++]);
-        if (json === null) continue;
-      }
-      const size = Buffer.byteLength(json) + (parts.length > 0 ? 1 : 0);
-      if (parts.length > 0 && bytes + size > room) {
-        held = json;
-        break;
-      }
-      parts.push(json);
-      bytes += size;
-    }
-    const more = held !== null || next < ids.length;
-    session.sendFrame(PIECE_HEAD + parts.join(',') + (more ? PIECE_MORE : PIECE_LAST));
-    if (!more) return;
+    // Looked at per piece, so a later piece carries what is current then; all of it in memory.
+    const current = mapobjs.heldIds(scope);
+    ids ??= current;
+    const roster = teams.roster(scope);
+    const room = svc.hub.room(scope);
+    const state = mapobjs.heldState(scope);
+    const filters = session.view?.filters === true;
+    const recordOf = (id: number): Buffer | null => {
+      const row = mapobjs.heldRow(id);
+      if (!row || !stillOnMap(roster.members, row)) return null;
+      if (room && !room.objs.has(row.id)) room.objs.set(row.id, infoOf(row));
+      // What his choice of groups leaves out, or a mark drawn for a group he is not in.
+      if ((filters || row.audience_group !== null) && !seenBy(session, row)) return null;
+      // People without a connection on this map show as offline.
+      const offline =
+        row.layer === 1 && row.id_user !== null && row.visible === 1 && !svc.hub.online(room, row.id_user);
+      return recordBytes(svc, roster, row, offline);
+    };
+    let p: Piece;
+    if (room && state && state.restricted === 0 && !filters && ids === current) {
+      const key = `${state.version}:${roster.version}:${room.presence}`;
+      let kept = shared.get(room);
+      if (!kept || kept.key !== key || kept.ids !== ids)
+        shared.set(room, (kept = { key, ids, pieces: new Map() }));
+      const built = kept.pieces.get(next);
+      if (built) p = built;
+      else kept.pieces.set(next, (p = build(next, recordOf)));
+    } else p = build(next, recordOf);
+    next = p.next;
+    session.sendFrame(p.frame);
+    if (next >= ids.length) return;
     session.limiter.charge(1);
     svc.later(0, piece);
   };
-  piece();
+  const room = svc.hub.room(scope);
+  if (!room || room.sessions.size < LARGE_ROOM) {
+    piece();
+    return;
+  }
+  // A large room gathers its entries for a moment, so a crowd entering at once (a reconnection
+  // after a restart) shares the pieces instead of each entry building the whole map again.
+  let batch = entering.get(room);
+  if (!batch) {
+    entering.set(room, (batch = []));
+    const due = batch;
+    svc.later(ENTRY_BATCH_MS, () => {
+      if (entering.get(room) === due) entering.delete(room);
+      for (const start of due) start();
+    });
+  }
+  batch.push(piece);
 }
 
 /** Where a new person stands until his first position arrives: his own last one, or unknown. */
@@ -232,12 +287,8 @@ export function connect(
     hub.join(session, target.scope);
     const row = store.mapobjs.byId(person.id)!;
     if (created) {
-      hub.pushObjects(
-        target.scope,
-        'map.newobj',
-        [{ info: infoOf(row), record: objRecord(svc, target.scope, row) }],
-        session,
-      );
+      // Announced with the room's next batch: the entries of one batch share one frame.
+      hub.queueObject(target.scope, infoOf(row), objRecord(svc, target.scope, row), session);
     } else if (!wasShown) {
       hub.queueUpdate(target.scope, session, person.id, 'visible', 1);
     }

@@ -17,6 +17,8 @@ export class Positions {
 
   set(idObj: number, lat: number, lng: number): void {
     this.pending.set(idObj, pointFeature(lat, lng));
+    // First loads of the map built before this no longer hold the newest position.
+    this.store.mapobjs.touch(idObj);
   }
 
   /** The newest geometry of an object not yet written, if any. */

@@ -14,4 +14,9 @@ export function leavePlace(svc: Services, session: Session): void {
     svc.hub.queueUpdate(place.scope, session, place.idMapobj, 'visible', 2);
     if (place.idGame > 0) logLeft(svc, place.idGame, session.user);
   }
+  // Nobody left on the map: what memory holds of it goes, and is read again by the next entry.
+  if (!svc.hub.room(place.scope)) {
+    svc.store.mapobjs.forgetScope(place.scope);
+    svc.store.teams.forgetRoster(place.scope);
+  }
 }

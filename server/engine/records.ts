@@ -1,6 +1,7 @@
 // Map object records as the client reads them, and checks of the records it sends.
 import type { Services } from '../context';
 import type { MapObjRow, Scope } from '../store/mapobjs';
+import type { Roster } from '../store/teams';
 import { checkMarkOptions, isMarkGeometry } from '../../src/map/markStyle';
 
 export type ObjRecord = {
@@ -19,13 +20,6 @@ const GEOMETRIES = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint']);
 export const MAX_GEO = 64 * 1024;
 const MAX_OPTIONS = 8192;
 
-/** The person's group within the map: the group itself, or his side in the game. */
-function personGroup(svc: Services, scope: Scope, idUser: number) {
-  return scope.kind === 'team'
-    ? svc.store.teams.byId(scope.id)
-    : svc.store.teams.userSideInGame(idUser, scope.id);
-}
-
 export function objRecord(svc: Services, scope: Scope, row: MapObjRow): ObjRecord {
   const rec: ObjRecord = {
     id: row.id,
@@ -36,12 +30,69 @@ export function objRecord(svc: Services, scope: Scope, row: MapObjRow): ObjRecor
     layer: row.layer,
   };
   if (row.layer === 1 && row.id_user !== null) {
-    const team = personGroup(svc, scope, row.id_user);
-    rec.g_name = team?.name ?? '';
-    rec.g_role = team && team.id_admin === row.id_user ? 1 : 0;
-    rec.g_color = team?.color || 'gray';
+    const g = personFields(svc.store.teams.roster(scope), row.id_user);
+    rec.g_name = g.g_name;
+    rec.g_role = g.g_role;
+    rec.g_color = g.g_color;
   }
   return rec;
+}
+
+/** The person's group within the map: the group itself, or his side in the game. */
+function personFields(roster: Roster, idUser: number) {
+  const team = roster.groupOf(idUser);
+  return {
+    g_name: team?.name ?? '',
+    g_role: team && team.id_admin === idUser ? 1 : 0,
+    g_color: team?.color || 'gray',
+  };
+}
+
+/** A record's JSON bytes, kept for one version of the row, of its position and of its groups. */
+interface RecordText {
+  geo: string;
+  roster: number;
+  head: string;
+  tail: string;
+  /** The bytes with the row's own `visible`, and with 2 (offline) for a person shown as offline. */
+  own: Buffer;
+  offline: Buffer | null;
+}
+
+const texts = new WeakMap<MapObjRow, RecordText>();
+
+/**
+ * The JSON of a record (as `JSON.stringify(objRecord(...))` writes it) as bytes, with `visible` the
+ * row's own or 2: built once per version of the row (rows are replaced on every change), of its
+ * position and, for a person, of the roster of his map, and reused by every entry until one of them
+ * changes. Bytes, so that a piece of the first load is put together by copying.
+ */
+export function recordBytes(svc: Services, roster: Roster, row: MapObjRow, offline = false): Buffer {
+  const geo = svc.positions.geo(row.id) ?? row.geo_json;
+  const person = row.layer === 1 && row.id_user !== null;
+  let t = texts.get(row);
+  if (!t || t.geo !== geo || (person && t.roster !== roster.version)) {
+    let tail = ',"layer":' + row.layer;
+    if (person) {
+      const g = personFields(roster, row.id_user!);
+      tail += `,"g_name":${JSON.stringify(g.g_name)},"g_role":${g.g_role},"g_color":${JSON.stringify(g.g_color)}`;
+    }
+    tail += '}';
+    const head =
+      `{"id":${row.id},"name":${JSON.stringify(row.name)},"geo_json":${JSON.stringify(geo)}` +
+      `,"options":${JSON.stringify(row.options)},"visible":`;
+    t = {
+      geo,
+      roster: roster.version,
+      head,
+      tail,
+      own: Buffer.from(head + row.visible + tail),
+      offline: null,
+    };
+    texts.set(row, t);
+  }
+  if (!offline || row.visible === 2) return t.own;
+  return (t.offline ??= Buffer.from(t.head + '2' + t.tail));
 }
 
 /**

@@ -271,7 +271,7 @@ describe('the hub with views', () => {
     sessions[3].view = view({ idUser: 103 });
     const q = queue(hub, scope, null, [1, 2]);
     hub.flush();
-    const shared = Buffer.from(buildUpdateFrames(q).all);
+    const shared = buildUpdateFrames(q).all;
     for (const i of [1, 2, 3]) expect(frames[i]).toHaveLength(1);
     expect(frames[1][0]).toBe(frames[2][0]); // the very same frame object
     expect(frames[3][0]).toBe(frames[1][0]);
@@ -284,9 +284,9 @@ describe('the hub with views', () => {
     const q = [...queue(hub, scope, sessions[0], [1]), ...queue(hub, scope, null, [2])];
     hub.flush();
     const f = buildUpdateFrames(q);
-    expect(frames[0].map(String)).toEqual([f.bySender.get(sessions[0].id)]);
+    expect(frames[0].map(String)).toEqual([String(f.bySender.get(sessions[0].id))]);
     expect(frames[1][0]).toBe(frames[2][0]);
-    expect(frames[1][0]).toEqual(Buffer.from(f.all));
+    expect(frames[1][0]).toEqual(f.all);
   });
 
   it('sends an update of a mark for a group only to its audience, and nothing to the others', () => {

@@ -242,7 +242,7 @@ function treeReader(svc: Services): (idTeam: number) => TeamTree {
   const read = new Map<number, TeamTree>();
   return (idTeam) => {
     let t = read.get(idTeam);
-    if (!t) read.set(idTeam, (t = { idTeam, groups: repo.groups(idTeam), members: repo.members(idTeam) }));
+    if (!t) read.set(idTeam, (t = { idTeam, ...repo.tree(idTeam) }));
     return t;
   };
 }

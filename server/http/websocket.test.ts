@@ -110,6 +110,29 @@ describe('time-outs', () => {
     expect(alive.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('pings every socket and ends one that does not answer by the next ping', async () => {
+    const s = await start({ loginTimeoutMs: 10_000, idleTimeoutMs: 10_000, pingIntervalMs: 150 });
+    const url = s.url.replace(/^http/, 'ws') + '/websocket';
+    const socket = (autoPong: boolean) =>
+      new Promise<{ ws: WebSocket; pings: number[]; closed: Promise<void> }>((resolve, reject) => {
+        const ws = new WebSocket(url, { autoPong });
+        const pings: number[] = [];
+        ws.on('ping', () => pings.push(performance.now()));
+        const closed = new Promise<void>((r) => ws.once('close', () => r()));
+        ws.once('open', () => resolve({ ws, pings, closed }));
+        ws.once('error', reject);
+        extra.push({ close: () => ws.terminate() });
+      });
+    const dead = await socket(false);
+    const alive = await socket(true);
+    // A dead one goes at the ping after its first unanswered one (two intervals; generous here).
+    expect(await within(dead.closed, 2000)).toBe(true);
+    expect(dead.pings.length).toBeGreaterThanOrEqual(1);
+    await sleep(300);
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+    expect(alive.pings.length).toBeGreaterThanOrEqual(3);
+  });
+
   it.each<[string, string]>([
     ['sends nothing', ''],
     ['sends half of the headers', 'GET / HTTP/1.1\r\nHost: x\r\n'],

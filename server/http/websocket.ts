@@ -75,8 +75,29 @@ export async function websocketRoutes(
         svc.config.rateLimit,
         request.ip,
       );
-      session.maxBuffered = limits.sendBufferBytes;
+      session.bounds = {
+        soft: limits.sendBufferSoftBytes,
+        hard: limits.sendBufferBytes,
+        hardMs: limits.sendBufferHardMs,
+      };
       svc.hub.add(session);
+
+      // The server's own pings: a socket that has not answered the last one by the next is dead
+      // (a phone gone without closing) and ends, so it holds nothing for longer than two intervals.
+      let answered = true;
+      socket.on('pong', () => (answered = true));
+      const ping = setInterval(() => {
+        if (!answered) {
+          svc.log.info(`session ${session.id}: no answer to ping`);
+          socket.terminate();
+          return;
+        }
+        answered = false;
+        // Also ends a reader that has stayed backed up although nothing new was sent to him.
+        if (session.overLimit()) return;
+        socket.ping();
+      }, limits.pingIntervalMs);
+      ping.unref();
 
       const end = (code: number, reason: string) => {
         svc.log.info(`session ${session.id}: closed, ${reason}`);
@@ -101,6 +122,7 @@ export async function websocketRoutes(
       socket.on('close', () => {
         clearTimeout(login);
         clearTimeout(idle);
+        clearInterval(ping);
         session.closed = true;
         try {
           leavePlace(svc, session);

@@ -82,7 +82,45 @@ export function mapViewRepo(db: Db) {
   const factsCols = 'id, layer, id_user, audience_team, audience_group';
   const factsOne = db.prepare<[number], ObjFacts>(`SELECT ${factsCols} FROM mapobjs WHERE id = ?`);
 
+  // Trees read once and kept until a group or a member's place changes anywhere (temporary triggers
+  // bump a counter on every such write), so an entry does not read every member of its team.
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS tree_epoch (n INTEGER NOT NULL);
+    INSERT INTO tree_epoch (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM tree_epoch);
+    CREATE TEMP TRIGGER IF NOT EXISTS tree_groups_in AFTER INSERT ON main.team_groups
+      BEGIN UPDATE tree_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tree_groups_up AFTER UPDATE ON main.team_groups
+      BEGIN UPDATE tree_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tree_groups_out AFTER DELETE ON main.team_groups
+      BEGIN UPDATE tree_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tree_members_in AFTER INSERT ON main.members
+      BEGIN UPDATE tree_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tree_members_up
+      AFTER UPDATE OF id_team, id_user, player_apply, admin_apply, id_group, id_group_role ON main.members
+      BEGIN UPDATE tree_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tree_members_out AFTER DELETE ON main.members
+      BEGIN UPDATE tree_epoch SET n = n + 1; END;`);
+  const treeEpoch = db.prepare<[], number>('SELECT n FROM tree_epoch').pluck();
+  const trees = new Map<number, { groups: TreeGroup[]; members: TreeMember[] }>();
+  let treesSeen = treeEpoch.get()!;
+
   return {
+    /**
+     * The groups of a team and its accepted members with their places, from memory until a group
+     * or a member's place changes; a team without groups needs no members for a view.
+     */
+    tree(idTeam: number): { groups: readonly TreeGroup[]; members: readonly TreeMember[] } {
+      const n = treeEpoch.get()!;
+      if (n !== treesSeen) {
+        treesSeen = n;
+        trees.clear();
+      }
+      let t = trees.get(idTeam);
+      if (!t) {
+        const g = groups.all(idTeam);
+        trees.set(idTeam, (t = { groups: g, members: g.length > 0 ? members.all(idTeam) : [] }));
+      }
+      return t;
+    },
     /** The groups of a team, by id. */
     groups: (idTeam: number): TreeGroup[] => groups.all(idTeam),
     /** The accepted members of a team with their places in its tree. */

@@ -1,6 +1,7 @@
 // Groups (teams without a game) and the sides of games, with their memberships.
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
+import { scopeKey, type Scope } from './mapobjs';
 
 export interface TeamRow {
   id: number;
@@ -81,7 +82,92 @@ export function codeAllocator(db: Db): () => number {
   };
 }
 
+/** Who stands on a map and for which group: what every record of a person there needs. */
+export interface Roster {
+  /** Users accepted in the group, or on a side of the game. */
+  members: ReadonlySet<number>;
+  /** The group of each user within the map (his latest side in a game, applied or not). */
+  groupOf(idUser: number): TeamRow | undefined;
+  /** Counts the readings of this map's people and groups: a new roster has a new one. */
+  readonly version: number;
+}
+
+let rosterVersions = 0;
+
+/**
+ * Rosters of maps read once and kept until a team or a membership changes anywhere: temporary
+ * triggers bump a counter on every such write, whichever code makes it, and a roster read before
+ * the counter moved is read again. One small query per use instead of reading every member.
+ */
+function rosterCache(db: Db) {
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS roster_epoch (n INTEGER NOT NULL);
+    INSERT INTO roster_epoch (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM roster_epoch);
+    CREATE TEMP TRIGGER IF NOT EXISTS roster_members_in AFTER INSERT ON main.members
+      BEGIN UPDATE roster_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS roster_members_up
+      AFTER UPDATE OF id_team, id_user, player_apply, admin_apply, created_at ON main.members
+      BEGIN UPDATE roster_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS roster_members_out AFTER DELETE ON main.members
+      BEGIN UPDATE roster_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS roster_teams_in AFTER INSERT ON main.teams
+      BEGIN UPDATE roster_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS roster_teams_up AFTER UPDATE OF name, color, id_admin, id_game ON main.teams
+      BEGIN UPDATE roster_epoch SET n = n + 1; END;
+    CREATE TEMP TRIGGER IF NOT EXISTS roster_teams_out AFTER DELETE ON main.teams
+      BEGIN UPDATE roster_epoch SET n = n + 1; END;`);
+  const epoch = db.prepare<[], number>('SELECT n FROM roster_epoch').pluck();
+  const team = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
+  const acceptedOfTeam = db
+    .prepare<[number], number>(
+      'SELECT id_user FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
+    )
+    .pluck();
+  const gameTeams = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id_game = ?');
+  // Oldest first: the latest membership of a user wins, as userSideInGame picks it.
+  const gameMembers = db.prepare<
+    [number],
+    { id_user: number; id_team: number; player_apply: number; admin_apply: number }
+  >(
+    `SELECT m.id_user, m.id_team, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
+     WHERE t.id_game = ? ORDER BY m.created_at, m.id`,
+  );
+  const held = new Map<string, Roster>();
+  let seen = epoch.get()!;
+
+  const read = (s: Scope): Roster => {
+    const version = ++rosterVersions;
+    if (s.kind === 'team') {
+      const row = team.get(s.id);
+      return { members: new Set(acceptedOfTeam.all(s.id)), groupOf: () => row, version };
+    }
+    const teams = new Map(gameTeams.all(s.id).map((t) => [t.id, t]));
+    const members = new Set<number>();
+    const side = new Map<number, TeamRow>();
+    for (const m of gameMembers.all(s.id)) {
+      side.set(m.id_user, teams.get(m.id_team)!);
+      if (m.player_apply === 1 && m.admin_apply === 1) members.add(m.id_user);
+    }
+    return { members, groupOf: (idUser) => side.get(idUser), version };
+  };
+
+  return {
+    roster(s: Scope): Roster {
+      const n = epoch.get()!;
+      if (n !== seen) {
+        seen = n;
+        held.clear();
+      }
+      const key = scopeKey(s);
+      let r = held.get(key);
+      if (!r) held.set(key, (r = read(s)));
+      return r;
+    },
+    forget: (s: Scope) => void held.delete(scopeKey(s)),
+  };
+}
+
 export function teamRepo(db: Db) {
+  const rosters = rosterCache(db);
   const byId = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
   const byCode = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE code = ?');
   const ofGame = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id_game = ? ORDER BY id');
@@ -176,6 +262,9 @@ export function teamRepo(db: Db) {
     size: (idTeam: number) => size.get(idTeam)!.n,
     ofUser: (idUser: number) => ofUser.all(idUser),
     userSideInGame: (idUser: number, idGame: number) => userSideInGame.get(idUser, idGame),
+    /** The people and groups of a map, from memory while no team or membership changes. */
+    roster: rosters.roster,
+    forgetRoster: rosters.forget,
     /** Users accepted in a team. */
     acceptedOf: (idTeam: number): number[] => acceptedOfTeam.all(idTeam),
     /** Users accepted on any side of a game. */

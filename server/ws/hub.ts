@@ -11,15 +11,91 @@ export interface MapTap {
   objects(scope: Scope, records: readonly { id: number; layer?: number }[]): void;
 }
 
+/**
+ * Rooms with at least this many sessions send their updates once per tick rather than once per turn
+ * of the event loop, and within a tick only the latest position of each object: every phone then gets
+ * a bounded number of frames a second whatever the room's size.
+ */
+export const LARGE_ROOM = 50;
+/** The tick of a large room, ms. */
+export const COALESCE_TICK_MS = 100;
+
+/** A record of a new object waiting for the room's next batch. */
+interface QueuedObject {
+  from: number;
+  /** Sessions that entered after it was queued have it in their first load already. */
+  seq: number;
+  info: ObjInfo;
+  id: number;
+  json: string;
+}
+
+let presenceVersions = 0;
+
 export class Room {
   readonly sessions = new Set<Session>();
+  /** Sessions of each user here, so presence is known without looking at every session. */
+  private readonly online = new Map<number, number>();
+  /** The user each session was counted for (a session may log in again as somebody else). */
+  private readonly counted = new Map<Session, number>();
+  /** The order in which sessions entered. */
+  private readonly entered = new Map<Session, number>();
+  private entries = 0;
+  /** Changes whenever somebody enters or leaves (a number never given before). */
+  presence = 0;
   queue: QueuedUpdate[] = [];
+  /** The latest position of each object within the tick (large rooms only). */
+  positions = new Map<number, QueuedUpdate>();
+  /** New objects announced with the next batch, before its updates. */
+  created: QueuedObject[] = [];
+  /** The tick that sends this room's batch, while one is due. */
+  timer: NodeJS.Timeout | null = null;
   /** Who drew each object met here and who may see it; none of that changes while an object lives. */
   readonly objs = new Map<number, ObjInfo>();
   constructor(
     readonly key: string,
     readonly scope: Scope,
   ) {}
+
+  add(session: Session): void {
+    if (this.sessions.has(session)) return;
+    this.sessions.add(session);
+    const idUser = session.user?.id ?? 0;
+    this.counted.set(session, idUser);
+    this.entered.set(session, ++this.entries);
+    this.presence = ++presenceVersions;
+    this.online.set(idUser, (this.online.get(idUser) ?? 0) + 1);
+  }
+
+  delete(session: Session): void {
+    if (!this.sessions.delete(session)) return;
+    const idUser = this.counted.get(session) ?? 0;
+    this.counted.delete(session);
+    this.entered.delete(session);
+    this.presence = ++presenceVersions;
+    const n = (this.online.get(idUser) ?? 0) - 1;
+    if (n > 0) this.online.set(idUser, n);
+    else this.online.delete(idUser);
+  }
+
+  /** Connections of a user on this map, `except` not counted. */
+  connections(idUser: number, except?: Session): number {
+    const n = this.online.get(idUser) ?? 0;
+    return except && this.counted.get(except) === idUser ? n - 1 : n;
+  }
+
+  /** The count of entries so far: a session with a higher number entered later. */
+  get entryCount(): number {
+    return this.entries;
+  }
+
+  entryOf(session: Session): number {
+    return this.entered.get(session) ?? 0;
+  }
+
+  get pending(): boolean {
+    return this.queue.length > 0 || this.positions.size > 0 || this.created.length > 0;
+  }
 }
 
 export class Hub {
@@ -75,7 +151,7 @@ export class Hub {
     if (session.place && scopeKey(session.place.scope) !== key) this.leave(session);
     let room = this.rooms.get(key);
     if (!room) this.rooms.set(key, (room = new Room(key, scope)));
-    room.sessions.add(session);
+    room.add(session);
     return room;
   }
 
@@ -83,16 +159,25 @@ export class Hub {
     if (!session.place) return;
     const room = this.rooms.get(scopeKey(session.place.scope));
     if (!room) return;
-    room.sessions.delete(session);
-    if (room.sessions.size === 0 && room.queue.length === 0) this.rooms.delete(room.key);
+    room.delete(session);
+    if (room.sessions.size === 0 && !room.pending) this.close(room);
+  }
+
+  private close(room: Room): void {
+    if (room.timer) clearTimeout(room.timer);
+    room.timer = null;
+    this.dirty.delete(room);
+    if (this.rooms.get(room.key) === room) this.rooms.delete(room.key);
   }
 
   /** True when another session of the user is in the room. */
   userInRoom(scope: Scope, idUser: number, except?: Session): boolean {
-    const room = this.room(scope);
-    if (!room) return false;
-    for (const s of room.sessions) if (s !== except && s.user?.id === idUser) return true;
-    return false;
+    return (this.room(scope)?.connections(idUser, except) ?? 0) > 0;
+  }
+
+  /** Whether the user has a connection on the room's map: one look-up per person of a first load. */
+  online(room: Room | undefined, idUser: number): boolean {
+    return (room?.connections(idUser) ?? 0) > 0;
   }
 
   /** Sends one message to every connection of the given users; the frame is serialized once. */
@@ -172,12 +257,59 @@ export class Hub {
     return info;
   }
 
-  /** Queues an attribute update for everyone on a map but its sender; sent at the end of this turn. */
+  /** Queues an attribute update for everyone on a map but its sender; sent with the room's batch. */
   queueUpdate(scope: Scope, from: Session | null, id: number, param: string, value: string | number): void {
     this.tap?.update(scope, id, param, value);
     const room = this.room(scope);
     if (!room || room.sessions.size === 0) return;
-    room.queue.push({ from: from?.id ?? 0, id, json: updateJson(id, param, value) });
+    const update: QueuedUpdate = { from: from?.id ?? 0, id, json: updateJson(id, param, value) };
+    if (param === 'pos') {
+      update.pos = true;
+      if (room.sessions.size >= LARGE_ROOM) {
+        // Only the newest position of the tick counts; it takes the place of the older one.
+        room.positions.delete(id);
+        room.positions.set(id, update);
+        this.schedule(room);
+        return;
+      }
+    }
+    room.queue.push(update);
+    this.schedule(room);
+  }
+
+  /**
+   * Announces a new object ("map.newobj") to everyone on its map but `except`, with the room's next
+   * batch and before its updates: the entries of one batch share one frame.
+   */
+  queueObject(scope: Scope, info: ObjInfo, record: { id: number }, except?: Session): void {
+    this.tap?.objects(scope, [record]);
+    const room = this.room(scope);
+    if (!room) return;
+    room.objs.set(record.id, info);
+    if (room.sessions.size === 0 || (except && room.sessions.size === 1 && room.sessions.has(except))) return;
+    room.created.push({
+      from: except?.id ?? 0,
+      seq: room.entryCount,
+      info,
+      id: record.id,
+      json: JSON.stringify(record),
+    });
+    this.schedule(room);
+  }
+
+  /** Small rooms send at the end of this turn, large ones at their next tick. */
+  private schedule(room: Room): void {
+    if (room.sessions.size >= LARGE_ROOM) {
+      if (room.timer) return;
+      this.dirty.delete(room);
+      room.timer = setTimeout(() => {
+        room.timer = null;
+        this.flushRoom(room);
+      }, COALESCE_TICK_MS);
+      room.timer.unref?.();
+      return;
+    }
+    if (room.timer) return; // a tick is already due and takes this too
     this.dirty.add(room);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -185,10 +317,12 @@ export class Hub {
     }
   }
 
+  /** Sends every batch that is due, ticks of large rooms too. */
   flush(): void {
     this.flushScheduled = false;
-    for (const room of this.dirty) this.flushRoom(room);
+    for (const room of [...this.dirty]) this.flushRoom(room);
     this.dirty.clear();
+    for (const room of this.rooms.values()) if (room.timer) this.flushRoom(room);
   }
 
   /** Sends what is queued for a map now. */
@@ -198,28 +332,64 @@ export class Hub {
   }
 
   private flushRoom(room: Room): void {
-    if (room.queue.length === 0) return;
-    const queue = room.queue;
-    room.queue = [];
+    if (room.timer) clearTimeout(room.timer);
+    room.timer = null;
     this.dirty.delete(room);
+    if (room.created.length > 0) {
+      const created = room.created;
+      room.created = [];
+      this.sendCreated(room, created);
+    }
+    if (room.queue.length > 0 || room.positions.size > 0) {
+      const queue = room.positions.size > 0 ? [...room.queue, ...room.positions.values()] : room.queue;
+      room.queue = [];
+      room.positions = new Map();
+      this.sendUpdates(room, queue);
+    }
+    if (room.sessions.size === 0) this.close(room);
+  }
+
+  /** One "map.newobj" frame of the batch's new objects for each set of sessions that get the same. */
+  private sendCreated(room: Room, created: readonly QueuedObject[]): void {
+    const frames = new Map<string, Buffer>();
+    for (const s of room.sessions) {
+      const entry = room.entryOf(s);
+      const kept = created.filter((o) => o.from !== s.id && entry <= o.seq && sees(s, o.info));
+      if (kept.length === 0) continue;
+      const key = kept.length === created.length ? '*' : kept.map((o) => o.id).join(',');
+      let frame = frames.get(key);
+      if (!frame) {
+        frame = Buffer.from(
+          '{"command":"map.newobj","result":0,"data":[' + kept.map((o) => o.json).join(',') + ']}',
+        );
+        frames.set(key, frame);
+      }
+      s.sendFrame(frame);
+    }
+  }
+
+  private sendUpdates(room: Room, queue: readonly QueuedUpdate[]): void {
     const infos = this.filtering(room, queue);
+    const keeps = (s: Session, i: number): boolean => {
+      if (queue[i].from === s.id) return false;
+      const info = infos?.[i];
+      return info === undefined || sees(s, info);
+    };
+    // A reader whose socket is backed up gets what he keeps of the batch as updates, not as a frame.
+    const mine = (s: Session) => queue.filter((_, i) => keeps(s, i));
     if (infos) {
-      for (const [s, frame] of filteredFrames(queue, room.sessions, (s, i) => {
-        const info = infos[i];
-        return info === undefined || sees(s, info);
-      }))
-        s.sendFrame(frame);
+      for (const [s, frame] of filteredFrames(queue, room.sessions, (s, i) => keeps(s, i)))
+        s.sendUpdates(frame, mine);
     } else {
       // Nobody here leaves anything out: one frame for all, one for each sender without his own.
       const frames = buildUpdateFrames(queue);
-      const shared = Buffer.from(frames.all);
+      const shared = frames.all;
       for (const s of room.sessions) {
         const own = frames.bySender.get(s.id);
-        if (own === undefined) s.sendFrame(shared);
-        else if (own !== null) s.sendFrame(own);
+        if (own === undefined) s.sendUpdates(shared, mine);
+        else if (own !== null) s.sendUpdates(own, mine);
       }
     }
-    if (room.sessions.size === 0) this.rooms.delete(room.key);
   }
 
   /**

@@ -170,6 +170,11 @@ describe('settings', () => {
     expect(l).toMatchObject({ socketsPerAddress: 5, loginTimeoutMs: 200, idleTimeoutMs: 60_000 });
     expect(l.publicOrigins).toEqual(['https://a.example', 'http://b.example:8080']);
     expect(() => readLimits({ MAX_MARKS_PER_USER: '0' })).toThrow(/MAX_MARKS_PER_USER/);
+    // The bounds of a slow reader and the server's pings are settings like the others.
+    expect(
+      readLimits({ SEND_BUFFER_SOFT_BYTES: '1000', SEND_BUFFER_HARD_MS: '500', PING_INTERVAL_MS: '250' }),
+    ).toMatchObject({ sendBufferSoftBytes: 1000, sendBufferHardMs: 500, pingIntervalMs: 250 });
+    expect(() => readLimits({ PING_INTERVAL_MS: 'often' })).toThrow(/PING_INTERVAL_MS/);
     expect(() => readLimits({ IDLE_TIMEOUT_MS: '1.5' })).toThrow(/IDLE_TIMEOUT_MS/);
     expect(() => readLimits({ PUBLIC_ORIGIN: 'game.example.org' })).toThrow(/PUBLIC_ORIGIN/);
   });
@@ -183,8 +188,8 @@ describe('buildUpdateFrames', () => {
       { from: 1, json: '{"id":11}' },
       { from: 0, json: '{"id":30}' },
     ]);
-    const ids = (frame: string | null | undefined) =>
-      frame ? (JSON.parse(frame) as { data: { id: number }[] }).data.map((d) => d.id) : frame;
+    const ids = (frame: Buffer | null | undefined) =>
+      frame ? (JSON.parse(frame.toString()) as { data: { id: number }[] }).data.map((d) => d.id) : frame;
     expect(ids(f.all)).toEqual([10, 20, 11, 30]);
     expect(ids(f.bySender.get(1))).toEqual([20, 30]);
     expect(ids(f.bySender.get(2))).toEqual([10, 11, 30]);

@@ -27,8 +27,16 @@ export interface Limits {
   loginTimeoutMs: number;
   /** Time a socket may stay without sending any frame (the client pings every 10 s), ms. */
   idleTimeoutMs: number;
-  /** Bytes waiting to be written to a socket beyond which the reader counts as gone and is dropped. */
+  /**
+   * Bytes waiting to be written to a socket beyond which the reader counts as gone: dropped once the
+   * buffer has stayed beyond them for `sendBufferHardMs`.
+   */
   sendBufferBytes: number;
+  sendBufferHardMs: number;
+  /** Bytes waiting beyond which positions for the socket are held (the latest of each object). */
+  sendBufferSoftBytes: number;
+  /** The server pings each socket this often and drops one that has not answered the last ping, ms. */
+  pingIntervalMs: number;
   /** HTTP: time for a request's headers and for the whole request; idle keep-alive and socket times, ms. */
   httpHeadersTimeoutMs: number;
   httpRequestTimeoutMs: number;
@@ -96,6 +104,9 @@ export function defaultLimits(descriptors = descriptorLimit()): Limits {
     loginTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,
     sendBufferBytes: 8 * 1024 * 1024,
+    sendBufferHardMs: 10_000,
+    sendBufferSoftBytes: 256 * 1024,
+    pingIntervalMs: 30_000,
     httpHeadersTimeoutMs: 10_000,
     httpRequestTimeoutMs: 60_000,
     httpKeepAliveTimeoutMs: 5_000,
@@ -131,6 +142,9 @@ const ENV: Record<Exclude<keyof Limits, 'publicOrigins'>, string> = {
   loginTimeoutMs: 'LOGIN_TIMEOUT_MS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   sendBufferBytes: 'SEND_BUFFER_BYTES',
+  sendBufferHardMs: 'SEND_BUFFER_HARD_MS',
+  sendBufferSoftBytes: 'SEND_BUFFER_SOFT_BYTES',
+  pingIntervalMs: 'PING_INTERVAL_MS',
   httpHeadersTimeoutMs: 'HTTP_HEADERS_TIMEOUT_MS',
   httpRequestTimeoutMs: 'HTTP_REQUEST_TIMEOUT_MS',
   httpKeepAliveTimeoutMs: 'HTTP_KEEPALIVE_TIMEOUT_MS',

@@ -3,6 +3,20 @@ import type { UserRow } from '../store/users';
 import type { Scope } from '../store/mapobjs';
 import type { MapView } from '../engine/visibility';
 import { RateLimiter } from './limits';
+import { updateFrame, type QueuedUpdate } from './fanout';
+
+/** How a session's socket may fall behind before the server holds back and, later, drops it. */
+export interface SendBounds {
+  /** Buffered bytes beyond which positions wait (the latest of each object) until the socket drains. */
+  soft: number;
+  /** Buffered bytes beyond which the reader counts as falling behind for good ... */
+  hard: number;
+  /** ... once he has stayed beyond them this long, ms. */
+  hardMs: number;
+}
+
+/** A backed-up socket is looked at this often for having drained, ms. */
+export const DRAIN_CHECK_MS = 25;
 
 /** Where a session's messages go: a WebSocket, or nowhere for a simulated player. */
 export interface Sink {
@@ -39,10 +53,15 @@ export class Session {
   readonly limiter: RateLimiter;
   closed = false;
   /**
-   * Bytes that may wait in the socket's send buffer. A reader that falls this far behind is dropped:
-   * what the server sends him would otherwise pile up in memory.
+   * How far the socket's send buffer may fall behind: beyond `soft` positions wait, beyond `hard` for
+   * longer than `hardMs` the reader is dropped, since what is sent to him would pile up in memory.
    */
-  maxBuffered = Infinity;
+  bounds: SendBounds = { soft: Infinity, hard: Infinity, hardMs: 0 };
+  /** Positions held back while the socket is backed up: the latest text of each object. */
+  private readonly held = new Map<number, string>();
+  private drainTimer: NodeJS.Timeout | null = null;
+  /** Since when the buffer has been beyond the hard bound (ms), 0 when it is not. */
+  private overSince = 0;
   /** Counts the first loads of a map; a newer entry stops the pieces of an older one. */
   mapLoad = 0;
   /** Steps to run once the answer to the current request has been sent. */
@@ -65,15 +84,76 @@ export class Session {
   }
 
   sendFrame(frame: string | Buffer): void {
-    if (this.closed) return;
-    if (this.buffered() > this.maxBuffered) {
-      this.closed = true;
-      // A close frame would queue behind what he does not read: the connection ends at once.
-      if (this.sink.terminate) this.sink.terminate();
-      else this.sink.close(1008, 'not reading');
+    if (this.closed || this.overLimit()) return;
+    this.sink.send(frame);
+  }
+
+  /**
+   * Sends a batch of map updates. While the socket is backed up (beyond the soft bound), its
+   * positions are held, each replacing an older one of the same object, and go out as one frame once
+   * it drains; every other update is sent now, in order.
+   */
+  sendUpdates(frame: string | Buffer, updates: (s: this) => readonly QueuedUpdate[]): void {
+    if (this.overLimit()) return;
+    if (this.buffered() <= this.bounds.soft) {
+      this.release();
+      this.sendFrame(frame);
       return;
     }
-    this.sink.send(frame);
+    const now: string[] = [];
+    for (const u of updates(this)) {
+      if (u.pos) {
+        this.held.delete(u.id);
+        this.held.set(u.id, u.json);
+      } else now.push(u.json);
+    }
+    if (now.length > 0) this.sendFrame(updateFrame(now));
+    this.watchDrain();
+  }
+
+  /** Positions held back, for tests and the benches. */
+  get heldPositions(): number {
+    return this.held.size;
+  }
+
+  /** Sends what is held once the buffer is back under the soft bound. */
+  private release(): void {
+    if (this.held.size === 0) return;
+    const jsons = [...this.held.values()];
+    this.held.clear();
+    this.sendFrame(updateFrame(jsons));
+  }
+
+  private watchDrain(): void {
+    if (this.drainTimer || this.held.size === 0) return;
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = null;
+      if (this.closed) return;
+      if (this.overLimit()) return;
+      if (this.buffered() <= this.bounds.soft) this.release();
+      else this.watchDrain();
+    }, DRAIN_CHECK_MS);
+    this.drainTimer.unref?.();
+  }
+
+  /** True (and the connection ended) once the reader has stayed beyond the hard bound too long. */
+  overLimit(): boolean {
+    if (this.closed) return true;
+    if (this.buffered() <= this.bounds.hard) {
+      this.overSince = 0;
+      return false;
+    }
+    const now = Date.now();
+    if (this.overSince === 0) this.overSince = now;
+    if (now - this.overSince < this.bounds.hardMs) return false;
+    this.closed = true;
+    this.held.clear();
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
+    // A close frame would queue behind what he does not read: the connection ends at once.
+    if (this.sink.terminate) this.sink.terminate();
+    else this.sink.close(1008, 'not reading');
+    return true;
   }
 
   /** Bytes waiting to be written to the socket. */

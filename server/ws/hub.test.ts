@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COALESCE_TICK_MS, Hub, LARGE_ROOM } from './hub';
+import { Session } from './session';
+import type { ObjInfo } from '../engine/visibility';
+
+const scope = { kind: 'game', id: 1 } as const;
+const everybody: ObjInfo = { layer: 1, owner: null, audience: null };
+
+interface Got {
+  command: string;
+  data: { id: number; param?: string; value?: unknown }[];
+}
+
+/** A hub with `n` sessions on one map, each recording what it gets, parsed. */
+function room(n: number) {
+  const hub = new Hub();
+  const got: Got[][] = [];
+  const sessions = Array.from({ length: n }, (_, i) => {
+    const mine: Got[] = [];
+    got.push(mine);
+    const s = new Session(
+      { send: (f) => void mine.push(JSON.parse(String(f)) as Got), close() {} },
+      { perSecond: 100, burst: 100 },
+    );
+    s.user = { id: 100 + i } as Session['user'];
+    hub.add(s);
+    hub.join(s, scope);
+    return s;
+  });
+  return { hub, sessions, got };
+}
+
+const entries = (frames: Got[]) => frames.flatMap((f) => f.data.map((d) => [f.command, d.id, d.param ?? '']));
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('new people announced with the batch', () => {
+  it('sends the entries of one turn as one "map.newobj" frame, before their updates, to the others', () => {
+    const { hub, sessions, got } = room(3);
+    hub.queueObject(scope, everybody, { id: 11 }, sessions[0]);
+    hub.queueUpdate(scope, sessions[0], 11, 'pos', '1;1;0');
+    hub.queueObject(scope, everybody, { id: 12 }, sessions[1]);
+    expect(got.flat()).toEqual([]);
+    vi.advanceTimersByTime(0);
+    vi.runOnlyPendingTimers();
+    // The bystander: one frame with both, then the update of one of them.
+    expect(got[2].map((f) => f.command)).toEqual(['map.newobj', 'map.update']);
+    expect(got[2][0].data.map((r) => r.id)).toEqual([11, 12]);
+    // Each newcomer gets the other one, never himself, and never an update before its object.
+    expect(entries(got[0])).toEqual([['map.newobj', 12, '']]);
+    expect(entries(got[1])).toEqual([
+      ['map.newobj', 11, ''],
+      ['map.update', 11, 'pos'],
+    ]);
+  });
+
+  it('leaves out who entered after the object: his first load has it already', () => {
+    const { hub, sessions, got } = room(2);
+    hub.queueObject(scope, everybody, { id: 11 }, sessions[0]);
+    const lateGot: Got[] = [];
+    const late = new Session(
+      { send: (f) => void lateGot.push(JSON.parse(String(f)) as Got), close() {} },
+      {
+        perSecond: 1,
+        burst: 1,
+      },
+    );
+    late.user = { id: 200 } as Session['user'];
+    hub.join(late, scope);
+    vi.runOnlyPendingTimers();
+    expect(lateGot).toEqual([]);
+    expect(got[1].map((f) => f.command)).toEqual(['map.newobj']);
+  });
+
+  it('knows who is on the map without looking at every session', () => {
+    const { hub, sessions } = room(3);
+    expect(hub.userInRoom(scope, 101)).toBe(true);
+    expect(hub.userInRoom(scope, 101, sessions[1])).toBe(false);
+    const second = new Session({ send() {}, close() {} }, { perSecond: 1, burst: 1 });
+    second.user = { id: 101 } as Session['user'];
+    hub.join(second, scope);
+    expect(hub.userInRoom(scope, 101, sessions[1])).toBe(true);
+    sessions[1].place = { scope, idMapobj: 1, idGame: 1, idTeam: 0, isAdmin: 0 };
+    hub.leave(sessions[1]);
+    expect(hub.userInRoom(scope, 101)).toBe(true);
+    second.place = sessions[1].place;
+    hub.leave(second);
+    expect(hub.userInRoom(scope, 101)).toBe(false);
+  });
+});
+
+describe('batches of a large room', () => {
+  it('keeps a small room on per-turn batches with every position', () => {
+    const { hub, got } = room(3);
+    for (const v of ['1;1;0', '2;2;0']) hub.queueUpdate(scope, null, 7, 'pos', v);
+    vi.advanceTimersByTime(0);
+    vi.runOnlyPendingTimers();
+    expect(got[0].map((f) => f.data.map((d) => d.value))).toEqual([['1;1;0', '2;2;0']]);
+  });
+
+  it('sends once a tick, the latest position of each object, every other update in order', () => {
+    const { hub, got } = room(LARGE_ROOM);
+    const steps: [number, string, string | number][] = [
+      [7, 'pos', '1;1;0'],
+      [8, 'pos', '5;5;0'],
+      [7, 'visible', 2],
+      [7, 'pos', '2;2;0'],
+      [9, 'name', 'Первый'],
+      [7, 'pos', '3;3;0'],
+      [9, 'name', 'Второй'],
+    ];
+    for (const [id, param, value] of steps) hub.queueUpdate(scope, null, id, param, value);
+    vi.advanceTimersByTime(COALESCE_TICK_MS - 1);
+    expect(got[0]).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(got[0]).toHaveLength(1);
+    expect(got[0][0].data).toEqual([
+      { id: 7, param: 'visible', value: 2 },
+      { id: 9, param: 'name', value: 'Первый' },
+      { id: 9, param: 'name', value: 'Второй' },
+      { id: 8, param: 'pos', value: '5;5;0' },
+      { id: 7, param: 'pos', value: '3;3;0' },
+    ]);
+  });
+
+  it('gives each phone a bounded number of frames a second however many updates come', () => {
+    const { hub, sessions, got } = room(LARGE_ROOM * 2);
+    // Every phone reports twice a second for two seconds, spread over the time.
+    for (let ms = 0; ms < 2000; ms += 5) {
+      const s = sessions[(ms / 5) % sessions.length];
+      hub.queueUpdate(scope, s, 1000 + sessions.indexOf(s), 'pos', `${ms};1;0`);
+      vi.advanceTimersByTime(5);
+    }
+    vi.advanceTimersByTime(COALESCE_TICK_MS);
+    const bound = (2000 + COALESCE_TICK_MS) / COALESCE_TICK_MS;
+    for (const frames of got) expect(frames.length).toBeLessThanOrEqual(bound);
+    // And nothing was lost but stale positions: the last one of each object arrived.
+    const last = new Map<number, unknown>();
+    for (const f of got[0]) for (const d of f.data) last.set(d.id, d.value);
+    expect(last.get(1000 + sessions.length - 1)).toBeDefined();
+  });
+});
