@@ -51,15 +51,41 @@ function precompressBuild(): Plugin {
   };
 }
 
+/** The hint that has the engine compile every function of a script while it streams in, off the page's thread. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint first in the entry chunk. Nearly all of its functions run at start-up (every
+ * screen is built then), and compiling them one by one on first call held the page's thread longer
+ * than running them. Lazily loaded chunks are left as they are. Last of all output hooks: the hint
+ * counts only as the file's first line.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'tarvelo-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_HINT + '\n' + chunk.code;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [contentSecurityPolicy(), precompressBuild()],
+  plugins: [contentSecurityPolicy(), compileHints(), precompressBuild()],
   // The script host's worker loads its interpreter with import(), as a chunk of its own.
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Every web view the client runs in preloads modules itself; the polyfill only cost start-up time.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -1,28 +1,54 @@
-// People markers gliding on the map view: main-thread script time per frame of setAttr "pos" with
-// its 2000 ms glide (marker and label), against a hand-written loop of raw Leaflet setLatLng on the
-// same markers and labels, in the same page and run. Headless Chromium on the map harness page.
+// People on the map as a user sees them: frames actually presented per second (requestAnimationFrame
+// callbacks counted over the run) and long-task time (PerformanceObserver "longtask", total ms per
+// second), at 100, 500 and 1000 people, unthrottled and at 4x CPU throttling (a mid-range phone), on a
+// 360 x 640 screen at pixel ratio 1 (RATIO=2 for a phone's sharper screen). Every person gets a new position and heading every second and
+// glides there over 2000 ms, so everyone is always moving.
+//
+// Ours: the map view itself, people added as records and moved with setAttr "pos" (icons, labels
+// with star and group box, turned arrows, the people layer: WebGL2, as the browser gives it here;
+// the header says which drawer ran).
+// Baseline, in the same page, map and run: the kit's own canvas renderer (L.canvas) with one
+// circleMarker per person and the person's name drawn as text beside it, moved by a straightforward
+// requestAnimationFrame loop that sets every marker's position each frame.
+import type { CDPSession, Page } from 'playwright-core';
 import { startHarness } from '../tests/harness/map/serve';
 
 const SIZES = [100, 500, 1000];
-const RUN_MS = 5000;
+const RATES = [1, 4];
+const WARM_MS = 1500;
+const RUN_MS = 4000;
+const VIEW = { width: 360, height: 640 };
+const RATIO = Number(process.env.RATIO) || 1;
 
-interface Stats {
+type Mode = 'ours' | 'baseline';
+
+interface Result {
+  fps: number;
+  longMsPerSec: number;
   frames: number;
-  p50: number;
-  p95: number;
 }
 
-/** Runs in the page: one mode for `ms`, every person getting a new position every second. */
-async function measure(args: { n: number; ms: number; mode: 'ours' | 'raw' }): Promise<Stats> {
-  const { geoMap, MapObj } = window.harness;
-  const w = window as unknown as { __frame?: Map<number, number>; __pending?: number };
+/** Runs in the page: `n` people of one mode for warm-up plus `ms`, then takes them off again. */
+async function measure(args: { n: number; ms: number; warm: number; mode: Mode }): Promise<Result> {
+  const { geoMap, MapObj, L } = window.harness;
   const map = geoMap.map;
   const c = map.getCenter();
-  if (geoMap.items.items.length !== args.n) {
+  const start = Array.from({ length: args.n }, (_, i) => ({
+    lat: c.lat + (((i * 7919) % 1000) / 1000 - 0.5) * 0.02,
+    lng: c.lng + (((i * 104729) % 1000) / 1000 - 0.5) * 0.02,
+  }));
+  let step = 0;
+  const next = (i: number, p: { lat: number; lng: number }) => ({
+    lat: p.lat + Math.sin(i + step) * 0.0004,
+    lng: p.lng + Math.cos(i + step) * 0.0004,
+    angle: (i * 13 + step * 20) % 360,
+  });
+  let update: () => void;
+  let stop: () => void;
+
+  if (args.mode === 'ours') {
     geoMap.items.clear();
-    for (let i = 0; i < args.n; i++) {
-      const lat = c.lat + (((i * 7919) % 1000) / 1000 - 0.5) * 0.02;
-      const lng = c.lng + (((i * 104729) % 1000) / 1000 - 0.5) * 0.02;
+    for (let i = 0; i < args.n; i++)
       geoMap.add(
         MapObj.fromRecord({
           id: i + 1,
@@ -30,115 +56,190 @@ async function measure(args: { n: number; ms: number; mode: 'ours' | 'raw' }): P
           geo_json: JSON.stringify({
             type: 'Feature',
             properties: {},
-            geometry: { type: 'Point', coordinates: [lng, lat] },
+            geometry: { type: 'Point', coordinates: [start[i]!.lng, start[i]!.lat] },
           }),
           options: '{"icon":{"url":"player_blue.png"}}',
           visible: 1,
           layer: 1,
-          g_name: 'G',
+          g_name: 'G' + (i % 7),
           g_color: '#1976d2',
+          g_role: i % 10 === 0 ? 1 : 0,
         }),
       );
-    }
-  }
-  // Script time of every frame: rAF callbacks of one frame share their timestamp.
-  const frames = new Map<number, number>();
-  w.__frame = frames;
-  w.__pending = 0;
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) =>
-    raf((ts) => {
-      const t0 = performance.now();
-      cb(ts);
-      const spent = performance.now() - t0 + (w.__pending ?? 0);
-      w.__pending = 0;
-      frames.set(ts, (frames.get(ts) ?? 0) + spent);
-    });
-  // A frame callback of our own keeps frames coming in both modes.
-  let running = true;
-  const tick = (): void => {
-    if (running) window.requestAnimationFrame(tick);
-  };
-  window.requestAnimationFrame(tick);
-
-  const items = geoMap.items.items;
-  const targets = items.map(() => ({ from: { lat: 0, lng: 0 }, to: { lat: 0, lng: 0 }, start: 0 }));
-  let rawLoop = false;
-  const rawStep = (): void => {
-    const now = performance.now();
-    for (let i = 0; i < items.length; i++) {
-      const o = items[i]!;
-      const g = targets[i]!;
-      const k = Math.min(1, (now - g.start) / 2000);
-      const p = {
-        lat: g.from.lat + (g.to.lat - g.from.lat) * k,
-        lng: g.from.lng + (g.to.lng - g.from.lng) * k,
-      };
-      (o.form as unknown as { setLatLng(p: unknown): void }).setLatLng(p);
-      o.label?.setLatLng(p);
-    }
-    if (rawLoop) window.requestAnimationFrame(rawStep);
-  };
-  let step = 0;
-  const update = (): void => {
-    const t0 = performance.now();
-    step++;
-    for (let i = 0; i < items.length; i++) {
-      const o = items[i]!;
-      const p = o.getPos()!;
-      const lat = p.lat + Math.sin(i + step) * 0.0004;
-      const lng = p.lng + Math.cos(i + step) * 0.0004;
-      const angle = (i * 13 + step * 20) % 360;
-      if (args.mode === 'ours') geoMap.setAttr(o.id, 'pos', `${lat};${lng};${angle}`);
-      else {
-        const g = targets[i]!;
-        const here = (o.form as unknown as { getLatLng(): { lat: number; lng: number } }).getLatLng();
-        g.from = { lat: here.lat, lng: here.lng };
-        g.to = { lat, lng };
-        g.start = performance.now();
-        (o.form as unknown as { setRotation(r: number): void }).setRotation((angle * Math.PI) / 180);
+    const items = geoMap.items.items.slice();
+    update = () => {
+      step++;
+      for (let i = 0; i < items.length; i++) {
+        const o = items[i]!;
+        const q = next(i, o.getPos()!);
+        geoMap.setAttr(o.id, 'pos', `${q.lat};${q.lng};${q.angle}`);
       }
-    }
-    if (args.mode === 'raw' && !rawLoop) {
-      rawLoop = true;
-      window.requestAnimationFrame(rawStep);
-    }
-    w.__pending = (w.__pending ?? 0) + performance.now() - t0;
-  };
+    };
+    stop = () => geoMap.items.clear();
+  } else {
+    // The kit's canvas, with each name drawn beside its circle (and the circle's redraw box widened
+    // to hold the name, so the kit clears it with the circle).
+    const renderer = new (
+      L.Canvas.extend({
+        _updateCircle(
+          this: { _ctx: CanvasRenderingContext2D },
+          layer: { _point: L.Point; options: { name?: string } },
+        ) {
+          (L.Canvas.prototype as unknown as { _updateCircle(l: unknown): void })._updateCircle.call(
+            this,
+            layer,
+          );
+          const ctx = this._ctx;
+          ctx.font = '600 12px system-ui, sans-serif';
+          ctx.fillStyle = '#111';
+          ctx.fillText(layer.options.name ?? '', layer._point.x + 12, layer._point.y + 4);
+        },
+      }) as unknown as new () => L.Canvas
+    )();
+    const Labelled = L.CircleMarker.extend({
+      _updateBounds(this: { _pxBounds: L.Bounds }) {
+        (L.CircleMarker.prototype as unknown as { _updateBounds(): void })._updateBounds.call(this);
+        this._pxBounds.max!.x += 60;
+      },
+    }) as unknown as new (
+      at: L.LatLngExpression,
+      o: L.CircleMarkerOptions & { name: string },
+    ) => L.CircleMarker;
+    const markers = start.map((p, i) =>
+      new Labelled(p, {
+        renderer,
+        radius: 8,
+        weight: 2,
+        color: '#fff',
+        fillColor: '#1976d2',
+        fillOpacity: 1,
+        name: 'P' + i,
+      }).addTo(map),
+    );
+    const glides = start.map((p) => ({ from: p, to: p, start: 0 }));
+    let running = true;
+    const frame = (): void => {
+      if (!running) return;
+      const now = performance.now();
+      for (let i = 0; i < markers.length; i++) {
+        const g = glides[i]!;
+        const k = Math.min(1, (now - g.start) / 2000);
+        markers[i]!.setLatLng([
+          g.from.lat + (g.to.lat - g.from.lat) * k,
+          g.from.lng + (g.to.lng - g.from.lng) * k,
+        ]);
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    update = () => {
+      step++;
+      const now = performance.now();
+      for (let i = 0; i < markers.length; i++) {
+        const here = markers[i]!.getLatLng();
+        const q = next(i, glides[i]!.to);
+        glides[i] = { from: { lat: here.lat, lng: here.lng }, to: { lat: q.lat, lng: q.lng }, start: now };
+      }
+    };
+    stop = () => {
+      running = false;
+      for (const m of markers) m.remove();
+      renderer.remove();
+    };
+  }
+
   update();
   const timer = setInterval(update, 1000);
+  await new Promise((r) => setTimeout(r, args.warm));
+  let frames = 0;
+  let counting = true;
+  const count = (): void => {
+    if (!counting) return;
+    frames++;
+    requestAnimationFrame(count);
+  };
+  let longMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longMs += e.duration;
+  });
+  observer.observe({ type: 'longtask' });
+  const t0 = performance.now();
+  requestAnimationFrame(count);
   await new Promise((r) => setTimeout(r, args.ms));
+  counting = false;
+  const seconds = (performance.now() - t0) / 1000;
+  // Long tasks still queued in the observer are delivered before the run ends.
+  for (const e of observer.takeRecords()) longMs += e.duration;
+  observer.disconnect();
   clearInterval(timer);
-  running = false;
-  rawLoop = false;
-  await new Promise((r) => setTimeout(r, 2200));
-  window.requestAnimationFrame = raf;
-  const spent = [...frames.values()].slice(5).sort((a, b) => a - b);
-  const q = (f: number) => spent[Math.min(spent.length - 1, Math.floor(f * spent.length))] ?? 0;
-  return { frames: spent.length, p50: q(0.5), p95: q(0.95) };
+  stop();
+  await new Promise((r) => setTimeout(r, 300));
+  return { fps: frames / seconds, longMsPerSec: longMs / seconds, frames };
+}
+
+async function run(page: Page, cdp: CDPSession, n: number, rate: number, mode: Mode): Promise<Result> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await page.evaluate(measure, { n, ms: RUN_MS, warm: WARM_MS, mode });
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** A harness page; `query` adds to the address (gl=0: the people layer's 2D fallback). */
+async function open(h: Awaited<ReturnType<typeof startHarness>>, query: string): Promise<[Page, CDPSession]> {
+  const page = await h.browser.newPage({
+    viewport: VIEW,
+    deviceScaleFactor: RATIO,
+    hasTouch: true,
+    isMobile: true,
+  });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(`${h.base}/tests/harness/map/index.html?tiles=none&draw=0${query}`);
+  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady, null, {
+    timeout: 90_000,
+  });
+  await page.evaluate(() => window.harness.geoMap.map.setView([52, 76], 14, { animate: false }));
+  return [page, await page.context().newCDPSession(page)];
 }
 
 const h = await startHarness();
 try {
-  const page = await h.open('?tiles=none&draw=0', { width: 412, height: 800 });
-  await page.evaluate(() => window.harness.geoMap.map.setView([52, 76], 14, { animate: false }));
-  const rows: string[] = [];
-  let failed = false;
-  for (const n of SIZES) {
-    const ours = await page.evaluate(measure, { n, ms: RUN_MS, mode: 'ours' as const });
-    const raw = await page.evaluate(measure, { n, ms: RUN_MS, mode: 'raw' as const });
-    const ratio50 = ours.p50 / Math.max(raw.p50, 0.01);
-    const ratio95 = ours.p95 / Math.max(raw.p95, 0.01);
-    rows.push(
-      `${String(n).padStart(5)} people  ours p50 ${ours.p50.toFixed(2)} ms p95 ${ours.p95.toFixed(2)} ms (${ours.frames} frames)` +
-        `  raw p50 ${raw.p50.toFixed(2)} ms p95 ${raw.p95.toFixed(2)} ms  ratio p50 ${ratio50.toFixed(2)} p95 ${ratio95.toFixed(2)}`,
-    );
-    if (n === 500 && ours.p95 >= 10) failed = true;
-    if (ratio95 > 1.5) failed = true;
-  }
-  console.log('map glide: script time per frame (setAttr "pos" + glide vs raw setLatLng)');
-  for (const r of rows) console.log(r);
-  console.log(failed ? 'aim missed: ratio above 1.5 or p95 at 500 people of 10 ms or more' : 'aim met');
+  const [page, cdp] = await open(h, '');
+  // The same layer on its fallback (a browser without WebGL2), in a page of its own, for comparison.
+  const [flat, flatCdp] = await open(h, '&gl=0');
+  const drawing = await page.evaluate(() => window.harness.geoMap.people.drawing);
+  const fallback = await flat.evaluate(() => window.harness.geoMap.people.drawing);
+  console.log(
+    `map people: frames presented per second and long-task ms per second, ${VIEW.width}x${VIEW.height} at pixel ratio ${RATIO}`,
+  );
+  console.log(
+    `  ours: the map view's people layer (${drawing}); ours ${fallback}: its fallback without WebGL2;` +
+      ' baseline: L.canvas circleMarkers with names, rAF glides',
+  );
+  console.log('  people  cpu   ours fps  long ms/s   ours 2d fps  long ms/s   baseline fps  long ms/s');
+  const cell = (r: Result, w: number) =>
+    `${r.fps.toFixed(1).padStart(w)}  ${r.longMsPerSec.toFixed(0).padStart(9)}`;
+  const aims: string[] = [];
+  for (const rate of RATES)
+    for (const n of SIZES) {
+      const ours = await run(page, cdp, n, rate, 'ours');
+      const twoD = await run(flat, flatCdp, n, rate, 'ours');
+      const base = await run(page, cdp, n, rate, 'baseline');
+      console.log(
+        `  ${String(n).padStart(6)}  ${(rate + 'x').padEnd(4)}  ${cell(ours, 8)}   ${cell(twoD, 11)}   ${cell(base, 12)}`,
+      );
+      if (rate === 4 && n === 500)
+        aims.push(
+          `${ours.fps >= 55 ? 'aim met' : 'aim NOT met'}: 500 people at 4x hold 60 fps (>= 55 measured): ${ours.fps.toFixed(1)}`,
+        );
+      if (rate === 4 && n === 1000)
+        aims.push(
+          `${ours.fps >= 30 ? 'aim met' : 'aim NOT met'}: 1000 people at 4x hold >= 30 fps: ${ours.fps.toFixed(1)}`,
+        );
+    }
+  for (const a of aims) console.log(a);
 } finally {
   await h.close();
 }

@@ -10,6 +10,7 @@ import { backgroundService, NOTIFICATION_COLOR, type BackgroundService } from '.
 import { deepLinkService, type DeepLink } from '../platform/deeplinks';
 import { pushService } from '../platform/push';
 import { speechService } from '../platform/speech';
+import { afterReady } from '../ui/readiness';
 import { loadTheme } from '../ui/theme';
 import { SERVER_HOST, SOCKET_SCHEME, WEB_MODE } from './config';
 import { createForms } from './createForms';
@@ -44,7 +45,8 @@ export class App {
   private _keepAlive: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    this.soundManager.addSound('sndClick', 'media/sounds/click.mp3');
+    // Decoding needs the audio output, which start-up need not wait for: the first tap comes later.
+    afterReady(() => this.soundManager.addSound('sndClick', 'media/sounds/click.mp3'));
   }
 
   start(): void {

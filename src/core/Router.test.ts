@@ -221,3 +221,89 @@ describe('Router expiry of waiting answers', () => {
     expect(calls).toEqual(['perm']);
   });
 });
+
+describe('Router index by command', () => {
+  it('calls the same callback subscribed twice twice, and removing one id keeps the other', () => {
+    const r = new Router();
+    const got: string[] = [];
+    const cb = (m: Message) => got.push(m.command);
+    const first = r.addListener('gps.getpos', cb);
+    r.addListener('gps.getpos', cb);
+    r.sendCommand('gps.getpos');
+    r.removeListener(first);
+    r.sendCommand('gps.getpos');
+    expect(got).toEqual(['gps.getpos', 'gps.getpos', 'gps.getpos']);
+  });
+
+  it('keeps permanent and one-shot subscriptions of one command in one newest-first order', () => {
+    const { r, calls, sub } = setup();
+    sub('p1', 'user.login');
+    sub('o1', 'user.login', 4);
+    sub('x', 'user.load');
+    sub('p2', 'user.login');
+    sub('o2', 'user.login', 4);
+    r.execute({ command: 'user.login', request_id: 4 });
+    expect(calls).toEqual(['o2', 'p2', 'o1', 'p1']);
+    expect(r._listeners.map((l) => l.command)).toEqual(['user.login', 'user.load', 'user.login']);
+  });
+
+  it('a callback that removes its command and subscribes to it again: the new one hears only later messages', () => {
+    const { r, calls, sub } = setup();
+    sub('old', 'map.close');
+    sub('renew', 'map.close', 0, () => {
+      r.removeListener('map.close');
+      sub('fresh', 'map.close');
+    });
+    r.sendCommand('map.close');
+    r.sendCommand('map.close');
+    expect(calls).toEqual(['renew', 'fresh']);
+  });
+
+  it('lists every subscription in the order made across commands after removals', () => {
+    const { r, sub } = setup();
+    const ids = ['a', 'b', 'a', 'c', 'b'].map((c, k) => sub(String(k), 'cmd.' + c, k === 3 ? 8 : 0));
+    r.removeListener('cmd.a');
+    r.removeListener(ids[4]!);
+    const again = sub('5', 'cmd.a');
+    expect(r._listeners.map((l) => l.id)).toEqual([ids[1], ids[3], again]);
+  });
+});
+
+describe('Router expiry once the first check has passed', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['before its deadline', 60_000, ['perm', 'once']],
+    ['after its deadline', 60_001, ['perm']],
+  ])('a waiting answer checked once, then time passes %s', (_name, wait, expected) => {
+    const { r, calls, sub } = setup();
+    sub('once', 'user.teamlist', 1);
+    sub('perm', 'net.message');
+    r.sendCommand('net.message');
+    vi.advanceTimersByTime(wait);
+    r.sendCommand('inet.error');
+    r.execute({ command: 'user.teamlist', request_id: 1 });
+    expect(calls).toEqual(expected);
+  });
+
+  it('each waiting answer expires at its own deadline', () => {
+    const { r, calls, sub } = setup();
+    sub('first', 'user.teamlist', 1);
+    r.sendCommand('net.message');
+    vi.advanceTimersByTime(30_000);
+    sub('second', 'user.teamlist', 2);
+    r.sendCommand('net.message');
+    vi.advanceTimersByTime(30_001);
+    r.sendCommand('net.message');
+    expect(r._listeners.map((l) => l.request_id)).toEqual([2]);
+    vi.advanceTimersByTime(30_000);
+    r.sendCommand('net.message');
+    expect(r._listeners.map((l) => l.request_id)).toEqual([]);
+    r.execute({ command: 'user.teamlist', request_id: 2 });
+    expect(calls).toEqual([]);
+  });
+});

@@ -19,19 +19,20 @@ export const CLICK_SOUND = 'sndClick';
  * while quiet, so a fresh one is opened before a sound that follows a pause.
  */
 export class SoundManager {
-  context: AudioContextLike;
   sounds = new Map<string, AudioBufferLike>();
   lastPlayTime = 0;
   playCount = 0;
+  private _context: AudioContextLike | undefined;
 
-  constructor() {
-    this.context = audioService.get().createContext();
+  /** The output context, opened on first use: opening one is costly, and start-up plays nothing. */
+  get context(): AudioContextLike {
+    this._context ??= audioService.get().createContext();
+    return this._context;
   }
 
   refreshContext(): void {
-    const old = this.context;
-    old.close().catch(() => undefined);
-    this.context = audioService.get().createContext();
+    this._context?.close().catch(() => undefined);
+    this._context = audioService.get().createContext();
     this.playCount = 0;
   }
 

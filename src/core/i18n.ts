@@ -21,13 +21,40 @@ const RUSSIAN = ROWS.get('ru') ?? NO_ROWS;
 const LONGEST_KEY = Math.max(...[...RUSSIAN.keys()].map((key) => key.length));
 
 /** The whole table: names are the key, "_" and the language code ("Отмена_en" is "Cancel"). */
-export const I18N_DATA: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(
-    Object.entries(SECTIONS).flatMap(([lang, section]) =>
-      Object.entries(section).map(([key, text]): [string, string] => [`${key}_${lang}`, text]),
-    ),
+export const I18N_DATA: Readonly<Record<string, string>> = lazyTable(() =>
+  Object.entries(SECTIONS).flatMap(([lang, section]) =>
+    Object.entries(section).map(([key, text]): [string, string] => [`${key}_${lang}`, text]),
   ),
 );
+
+/**
+ * A frozen table filled on its first read: the lookups never need it, and building it costs start-up
+ * more than every other module's own code together.
+ */
+function lazyTable(rows: () => Array<[string, string]>): Readonly<Record<string, string>> {
+  const table: Record<string, string> = {};
+  let filled = false;
+  const fill = (): Record<string, string> => {
+    if (!filled) {
+      filled = true;
+      Object.assign(table, Object.fromEntries(rows()));
+      Object.freeze(table);
+    }
+    return table;
+  };
+  // Every trap fills the table first and then answers from it, so the proxy behaves as the table.
+  return new Proxy(table, {
+    get: (_t, key) => Reflect.get(fill(), key),
+    has: (_t, key) => Reflect.has(fill(), key),
+    ownKeys: () => Reflect.ownKeys(fill()),
+    getOwnPropertyDescriptor: (_t, key) => Reflect.getOwnPropertyDescriptor(fill(), key),
+    isExtensible: () => Reflect.isExtensible(fill()),
+    preventExtensions: () => Reflect.preventExtensions(fill()),
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
+}
 
 /** The current language: "ru", "en" or "kz". */
 export let I18N_LANG = 'ru';

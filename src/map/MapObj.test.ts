@@ -5,6 +5,7 @@ import { MapObjOut, MapObjRecord } from '../core/protocol';
 import { MapObj } from './MapObj';
 import { parseFeature } from './GeoMap/formModel';
 import { setKit } from './GeoMap/kit';
+import type { LabelContent, PersonForm } from './GeoMap/personForms';
 
 const POINT = '{"type":"Feature","geometry":{"type":"Point","coordinates":[76.5,52.25]},"properties":{}}';
 
@@ -220,32 +221,26 @@ describe('MapObj records', () => {
     expect(o.getOptions()).toEqual({});
   });
 
-  it('a label shows star, group box and name as text only', () => {
-    const o = new MapObj(POINT);
-    o.name = '<img src=x onerror=alert(1)>';
-    o.g_name = '<b>Reds</b>';
-    o.g_role = 1;
-    o.g_color = 'rgb(1, 2, 3)';
+  // The people layer draws these as text (fillText): markup in them stays the characters it is.
+  it.each<[string, Partial<MapObj>, LabelContent]>([
+    [
+      'a leader with a group: star, group box in its colour, name',
+      { name: '<img src=x onerror=alert(1)>', g_name: '<b>Reds</b>', g_role: 1, g_color: 'rgb(1, 2, 3)' },
+      { star: true, group: '<b>Reds</b>', color: 'rgb(1, 2, 3)', name: '<img src=x onerror=alert(1)>' },
+    ],
+    ['no leader role and no group: the name alone', { name: 'Bob', g_role: 0 }, { star: false, name: 'Bob' }],
+    [
+      'a role given as text still marks the leader',
+      { name: 'Ann', g_role: '1' as unknown as number },
+      { star: true, name: 'Ann' },
+    ],
+  ])('a label shows %s', (_case, fields, content) => {
+    const o = Object.assign(new MapObj(POINT), fields);
     o.form = L.marker([52, 76]);
-    const label = o.addLabel();
+    const label = o.addLabel() as PersonForm;
     expect(o.addLabel()).toBe(label);
-    const html = label!.options.icon!.options as L.DivIconOptions;
-    const el = html.html as HTMLElement;
-    expect([...el.children].map((c) => c.textContent)).toEqual([
-      '★',
-      '<b>Reds</b>',
-      '<img src=x onerror=alert(1)>',
-    ]);
-    expect(el.querySelector('img, b')).toBeNull();
-    expect((el.children[1] as HTMLElement).style.backgroundColor).toBe('rgb(1, 2, 3)');
-  });
-
-  it('a label without leader role or group shows the name alone', () => {
-    const o = new MapObj(POINT);
-    o.name = 'Bob';
-    o.g_role = 0;
-    o.form = L.marker([52, 76]);
-    const el = (o.addLabel()!.options.icon!.options as L.DivIconOptions).html as HTMLElement;
-    expect(el.textContent).toBe('Bob');
+    expect(label.content).toEqual(content);
+    expect(label.getLatLng()).toEqual(L.latLng(52, 76));
+    expect(label.options.interactive).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import { getKit } from './GeoMap/kit';
 import { glide, glideTarget, stopGlide, type LatLngLike, type Movable } from './GeoMap/glide';
 import { optionsFromStyle, type FormStyle, type MapObjOptions } from './GeoMap/formModel';
 import { DEFAULT_ICON, ICON_SIZE, iconNameFromSrc, iconUrl } from './icons';
+import { personLabel, type LabelContent } from './GeoMap/personForms';
 
 /** The drawn form of an object. */
 export type MapForm = L.Marker | L.Circle | L.Polyline | L.Polygon | L.ImageOverlay;
@@ -32,7 +33,7 @@ export class MapObj {
   origIcon?: string;
   /** The marker, circle, polyline, polygon or image overlay, while the object is on a map view. */
   form?: MapForm;
-  /** People only: the text marker with the star, the group box and the name. */
+  /** People only: the label with the star, the group box and the name (drawn by the people layer). */
   label?: L.Marker;
   /** The image path of an image overlay, as the options gave it. */
   imageUrl?: string;
@@ -87,17 +88,7 @@ export class MapObj {
     const kit = getKit();
     const pos = this.getPos();
     if (!kit || !pos) return undefined;
-    this.label = kit.marker(pos, {
-      icon: kit.divIcon({
-        className: 'geo-label',
-        html: labelElement(this),
-        iconSize: undefined,
-        iconAnchor: [-22, 10],
-      }),
-      interactive: false,
-      keyboard: false,
-      pmIgnore: true,
-    } as L.MarkerOptions);
+    this.label = personLabel(kit, pos, labelContent(this));
     return this.label;
   }
 
@@ -214,28 +205,12 @@ export function defaultIcon(kit: NonNullable<ReturnType<typeof getKit>>): L.Icon
   return makeIcon(kit, iconUrl(DEFAULT_ICON, SERVER_NAME));
 }
 
-/** The label's content; outside texts go in as text, never as markup. */
-function labelElement(o: MapObj): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'geo-label-box';
-  if (Number(o.g_role) === 1) {
-    const star = document.createElement('span');
-    star.className = 'geo-label-star';
-    star.textContent = '★';
-    box.append(star);
-  }
-  if (o.g_name) {
-    const group = document.createElement('span');
-    group.className = 'geo-label-group';
-    group.textContent = o.g_name;
-    if (o.g_color) group.style.backgroundColor = o.g_color;
-    box.append(group);
-  }
-  const name = document.createElement('span');
-  name.className = 'geo-label-name';
-  name.textContent = o.name;
-  box.append(name);
-  return box;
+/** What the label shows; the people layer draws outside texts as text, never as markup. */
+export function labelContent(o: MapObj): LabelContent {
+  const content: LabelContent = { star: Number(o.g_role) === 1, name: o.name };
+  if (o.g_name) content.group = o.g_name;
+  if (o.g_color) content.color = o.g_color;
+  return content;
 }
 
 function isMarker(f: MapForm): f is L.Marker {

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 // Message bodies go through DOMPurify, which needs jsdom.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer } from '../ui/sanitize';
 import { FakeSender } from '../games/NetGame.testkit';
 import { GeoContact } from './GeoContact';
 import { clockText, GeoMessage, STATUS_MARKS, type MessageStatus } from './GeoMessage';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 function contact(): { c: GeoContact; net: FakeSender } {
   const net = new FakeSender();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getElements, loadFormLayout, loaderChecks } from './formLoader';
 import { Form } from './Form';
 import type { El } from './methods';
-import { readiness, resetReadiness, setReadyHook } from './readiness';
+import { afterReady, readiness, resetReadiness, setReadyHook } from './readiness';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -55,6 +55,18 @@ describe('readiness', () => {
     new Screen('Late', 'forms', '<p></p>');
     await settle();
     expect(events.filter((e) => e === 'ready')).toHaveLength(1);
+  });
+
+  it('runs the work handed to afterReady right after the hook, in order, and at once once it has run', async () => {
+    setReadyHook(() => events.push('ready'));
+    afterReady(() => events.push('after 1'));
+    new Screen('A', 'forms', '<p></p>');
+    afterReady(() => events.push('after 2'));
+    expect(events).toEqual([]);
+    await settle();
+    expect(events).toEqual(['init A', 'ready', 'after 1', 'after 2']);
+    afterReady(() => events.push('late'));
+    expect(events.at(-1)).toBe('late');
   });
 
   it('does not count a screen whose container is missing, and goes on past a broken layout', async () => {

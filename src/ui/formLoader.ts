@@ -3,7 +3,7 @@ import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
 import '@fortawesome/fontawesome-free/css/solid.min.css';
 import './base.css';
 import { i18n, i18nTranslate } from '../core/i18n';
-import { layoutProblems, namesIn } from './layoutCheck';
+import { layoutProblems } from './layoutCheck';
 import { addFormMethods, type El, type FormMethods } from './methods';
 import { layoutLoaded, layoutRequested, readiness } from './readiness';
 
@@ -31,9 +31,19 @@ const RESERVED = new Set(['show', 'hide', 'fadeIn', 'fadeOut', 'isVisible', 'set
  * `toObject` the operations for `fromElement`.
  */
 export function getElements<T extends object>(fromElement: HTMLElement, toObject: T): T & FormMethods {
+  return bindNamed(fromElement, toObject, []);
+}
+
+/** getElements, noting every name met (bound or not) in `names`: the layout check needs no second walk. */
+function bindNamed<T extends object>(
+  fromElement: HTMLElement,
+  toObject: T,
+  names: string[],
+): T & FormMethods {
   const target = toObject as T & Record<string, unknown>;
   for (const el of fromElement.querySelectorAll<HTMLElement>('[name]')) {
     const name = el.getAttribute('name')!;
+    names.push(name);
     if (RESERVED.has(name) || typeof target[name] === 'function') {
       console.log('layout element "' + name + '" would hide an operation; not bound');
       continue;
@@ -85,8 +95,9 @@ export function loadFormLayout(
   return text
     .then((html) => {
       block.innerHTML = i18nTranslate(html);
-      getElements(block, form);
-      const problems = layoutProblems(elements, namesIn(block));
+      const names: string[] = [];
+      bindNamed(block, form, names);
+      const problems = layoutProblems(elements, names);
       if (problems.length > 0) {
         const e = new Error('layout ' + fileName + ': ' + problems.join('; '));
         if (loaderChecks.strict) throw e;

@@ -7,6 +7,9 @@ export const readiness = {
   hook: (() => undefined) as () => void,
 };
 
+/** Work that waits for the ready hook, in the order it was handed in. */
+let afterHook: Array<() => void> = [];
+
 /** The start-up screen sets its `execute` here: it runs once, after the last start-up layout. */
 export function setReadyHook(hook: () => void): void {
   readiness.hook = hook;
@@ -23,8 +26,23 @@ export function layoutLoaded(): void {
     readiness.hookRun = true;
     // Start-up timing for the benchmarks and the console's performance panel.
     performance.mark('forms-ready');
-    readiness.hook();
+    try {
+      readiness.hook();
+    } finally {
+      const waiting = afterHook;
+      afterHook = [];
+      for (const run of waiting) run();
+    }
   }
+}
+
+/**
+ * Runs `run` right after the ready hook (at once when it has run): for work that start-up does not
+ * wait for, such as building a screen's heavy parts.
+ */
+export function afterReady(run: () => void): void {
+  if (readiness.hookRun) run();
+  else afterHook.push(run);
 }
 
 /** Tests start each case from a fresh start-up. */
@@ -33,4 +51,5 @@ export function resetReadiness(): void {
   readiness.loaded = 0;
   readiness.hookRun = false;
   readiness.hook = () => undefined;
+  afterHook = [];
 }

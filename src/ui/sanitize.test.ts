@@ -1,6 +1,72 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
-import { sanitizeHtml, setOpenLink, setSafeHtml } from './sanitize';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type * as sanitizer from './sanitize';
+import { loadSanitizer, sanitizeHtml, setOpenLink, setSafeHtml } from './sanitize';
+
+/** A copy of the module that has not loaded its sanitizer yet. */
+async function freshModule(): Promise<typeof sanitizer> {
+  vi.resetModules();
+  return import('./sanitize');
+}
+
+const HOSTILE: Array<[string, string, string]> = [
+  // name, markup, its text
+  ['an image that runs code when it fails', 'x<img src="nope.png" onerror="window.__ran=1">y', 'xy'],
+  ['a script', 'a<script>window.__ran=1</script>b', 'ab'],
+  [
+    'text that looks like markup once unescaped',
+    '&lt;img src=x onerror="window.__ran=1"&gt;',
+    '<img src=x onerror="window.__ran=1">',
+  ],
+  ['a javascript: link', '<a href="javascript:window.__ran=1">go</a>', 'go'],
+  ['formatting', '<b>bold</b><br>next', 'boldnext'],
+];
+
+describe('before the sanitizer has loaded', () => {
+  it.each(HOSTILE)('%s shows as text only, then as cleaned markup', async (_name, html, text) => {
+    const m = await freshModule();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    m.setSafeHtml(el, html);
+    expect([el.children.length, el.textContent]).toEqual([0, text]);
+    await m.loadSanitizer();
+    expect(el.innerHTML).toBe(m.sanitizeHtml(html));
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+    el.remove();
+  });
+
+  it.each(HOSTILE)(
+    'sanitizeHtml of %s gives escaped text that adds no element',
+    async (_name, html, text) => {
+      const m = await freshModule();
+      const box = document.createElement('div');
+      box.innerHTML = m.sanitizeHtml(html);
+      expect([box.children.length, box.textContent]).toEqual([0, text]);
+    },
+  );
+
+  it('the last markup given before the load is the one shown after it', async () => {
+    const m = await freshModule();
+    const el = document.createElement('div');
+    m.setSafeHtml(el, '<b>first</b>');
+    m.setSafeHtml(el, '<i>second</i>');
+    await m.loadSanitizer();
+    expect(el.innerHTML).toBe('<i>second</i>');
+    m.setSafeHtml(el, '<u>third</u>');
+    expect(el.innerHTML).toBe('<u>third</u>');
+  });
+
+  it('leaves an element that other code wrote meanwhile as that code left it', async () => {
+    const m = await freshModule();
+    const el = document.createElement('div');
+    m.setSafeHtml(el, '<b>outside</b>');
+    el.textContent = 'own text';
+    await m.loadSanitizer();
+    expect(el.innerHTML).toBe('own text');
+  });
+});
+
+beforeAll(() => loadSanitizer());
 
 describe('sanitizeHtml', () => {
   it.each([

@@ -54,7 +54,7 @@ const state = (id: number) =>
       formShown: geoMap.userItems.hasLayer(marker),
       labelShown: !!o.label && geoMap.userItems.hasLayer(o.label),
       hasLabel: !!o.label,
-      labelsInPage: document.querySelectorAll('.geo-label').length,
+      labelsInPage: geoMap.people.shown().labels,
       center: geoMap.map.getCenter(),
       visible: o.visible,
     };
@@ -261,13 +261,14 @@ describe('map view', () => {
     const r = await page.evaluate(() => {
       const g = window.harness.geoMap;
       const o = g.getMapObjById(1)!;
-      const img = () => (o.form as L.Marker).getElement() as HTMLImageElement;
+      // A person is drawn on the people layer: the icon the layer draws is the marker's.
+      const icon = () => (o.form as L.Marker).options.icon!.options;
       const out: Array<[string | null, string | undefined]> = [];
       for (const name of ['player_red.png', 'ofp_flag.png', 'player_dead.png']) {
         g.setAttr(1, 'icon', name);
-        out.push([img().getAttribute('src'), o.getIcon()]);
+        out.push([icon().iconUrl ?? null, o.getIcon()]);
       }
-      const size = [img().style.width, img().style.marginLeft, img().style.marginTop];
+      const size = [icon().iconSize, icon().iconAnchor];
       return { out, size, origin: location.origin };
     });
     expect(r.out).toEqual([
@@ -275,7 +276,10 @@ describe('map view', () => {
       [`${r.origin}/media/img/markers/ofp_flag.png`, 'ofp_flag.png'],
       [`${r.origin}/media/img/markers/player_dead.png`, 'player_dead.png'],
     ]);
-    expect(r.size).toEqual(['40px', '-20px', '-20px']);
+    expect(r.size).toEqual([
+      [40, 40],
+      [20, 20],
+    ]);
   });
 
   it('an image overlay wins over a radius; a record that cannot be drawn is kept without a form', async () => {
@@ -319,10 +323,10 @@ describe('map view', () => {
   });
 
   it('a drawn circle becomes a new blue mark sent as a Point with its radius, and is drawn again as a circle', async () => {
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const g = window.harness.geoMap;
       g.panTo(52, 76, 14);
-      g.setDrawVisible(1);
+      await g.setDrawVisible(1);
       g.map.pm.enableDraw('Circle');
     });
     await page.mouse.click(180, 320);
@@ -359,7 +363,7 @@ describe('map view', () => {
   });
 
   it('a vertex dragged with the edit tool fires onUpdate; the removal tool marks the mark deleted', async () => {
-    const at = await page.evaluate(() => {
+    const at = await page.evaluate(async () => {
       const { geoMap, MapObj } = window.harness;
       geoMap.panTo(52, 76, 14);
       const mark = MapObj.fromRecord({
@@ -374,7 +378,7 @@ describe('map view', () => {
       geoMap.items.set('onUpdate', (o) => w.updates.push(o.id));
       geoMap.items.set('onRemove', (o) => w.removed.push(o.deleted));
       geoMap.add(mark);
-      geoMap.setDrawVisible(1);
+      await geoMap.setDrawVisible(1);
       geoMap.map.pm.enableGlobalEditMode();
       const p = geoMap.map.latLngToContainerPoint([52, 75.99]);
       const mid = geoMap.map.latLngToContainerPoint([52.0025, 76]);
@@ -400,10 +404,10 @@ describe('map view', () => {
   });
 
   it('the polygon tool refuses a crossing outline and shows the area while drawing', async () => {
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const g = window.harness.geoMap;
       g.panTo(52, 76, 14);
-      g.setDrawVisible(1);
+      await g.setDrawVisible(1);
       g.map.pm.enableDraw('Polygon');
     });
     for (const [x, y] of [
@@ -510,9 +514,9 @@ describe('drawing over what is on the map', () => {
       await page.touchscreen.tap(at.x, at.y);
       expect(await objTaps()).toBe(1);
 
-      await page.evaluate(() => {
+      await page.evaluate(async () => {
         const g = window.harness.geoMap;
-        g.setDrawVisible(1);
+        await g.setDrawVisible(1);
         g.map.pm.enableDraw('Marker');
       });
       await page.touchscreen.tap(at.x, at.y);
@@ -535,6 +539,395 @@ describe('drawing over what is on the map', () => {
   );
 });
 
+describe.each<[string, string, number, 'webgl2' | '2d']>([
+  ['WebGL2', '', 1, 'webgl2'],
+  ['a 2D canvas where there is no WebGL2', '&gl=0', 1, '2d'],
+  ['WebGL2 at pixel ratio 2', '', 2, 'webgl2'],
+])('people on their canvas, drawn with %s', (_name, query, ratio, drawing) => {
+  beforeEach(async () => {
+    if (!query && ratio === 1) return;
+    await page.close();
+    page = await h.open('?tiles=stub' + query, undefined, false, ratio);
+  });
+
+  it('draws with the drawer meant for the browser', async () => {
+    expect(await page.evaluate(() => window.harness.geoMap.people.drawing)).toBe(drawing);
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(ratio);
+  });
+
+  /** Two people 10 px apart at the centre of a map at zoom 16 (the second below, so on top), bound to taps. */
+  function twoPeople(args: { bearing: number; labels: boolean }): void {
+    const { geoMap, MapObj, bindTaps } = window.harness;
+    geoMap.map.setView([52, 76], 16, { animate: false });
+    geoMap.map.setBearing(args.bearing);
+    geoMap.setShowLabels(args.labels ? 1 : 0);
+    const centre = geoMap.map.getSize().divideBy(2);
+    const w = window as unknown as { taps: string[] };
+    w.taps = [];
+    for (const [id, dy] of [
+      [1, 0],
+      [2, 10],
+    ] as const) {
+      const at = geoMap.map.containerPointToLatLng(centre.add([0, dy]));
+      const o = MapObj.fromRecord({
+        id,
+        name: 'P' + id,
+        geo_json: JSON.stringify({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+        }),
+        options: '{"icon":{"url":"player_red.png"}}',
+        visible: 1,
+        layer: 1,
+        g_name: 'G',
+        g_color: '#00ff00',
+      });
+      geoMap.add(o);
+      bindTaps(
+        o,
+        () => void w.taps.push('tap ' + id),
+        () => void w.taps.push('double ' + id),
+      );
+    }
+  }
+
+  /** What the canvas shows at container points: alpha, and whether the group box's green is there. */
+  function pixels(points: number[][]): Array<{ alpha: number; green: boolean }> {
+    const { geoMap } = window.harness;
+    return points.map(([x = 0, y = 0]) => {
+      const [r, g, b, a] = geoMap.people.pixelAt(x, y);
+      return { alpha: a, green: g > 200 && r < 60 && b < 60 };
+    });
+  }
+
+  /** Where the layer drew each person and where the kit projects his position, container points. */
+  function placesOf(): Array<{ drawn?: { x: number; y: number }; projected: { x: number; y: number } }> {
+    const { geoMap } = window.harness;
+    geoMap.people.render();
+    return [1, 2].map((id) => {
+      const o = geoMap.getMapObjById(id)!;
+      const p = geoMap.map.latLngToContainerPoint((o.form as L.Marker).getLatLng());
+      return { drawn: geoMap.people.drawnAt(o.form as never), projected: { x: p.x, y: p.y } };
+    });
+  }
+
+  const waitIcons = () =>
+    page.waitForFunction(() => window.harness.geoMap.people.render().icons === 2, null, { timeout: 5000 });
+
+  it.each([0, 40, 90])(
+    'draws each person where his position projects, the map turned by %i°',
+    async (bearing) => {
+      await page.evaluate(twoPeople, { bearing, labels: true });
+      await waitIcons();
+      const places = await page.evaluate(placesOf);
+      // Within a pixel: the kit rounds a layer point before it turns it, the canvas draws it unrounded.
+      for (const p of places) {
+        expect(Math.abs(p.drawn!.x - p.projected.x)).toBeLessThan(1);
+        expect(Math.abs(p.drawn!.y - p.projected.y)).toBeLessThan(1);
+      }
+      const [first] = places;
+      const px = await page.evaluate(pixels, [
+        [first!.projected.x, first!.projected.y],
+        [first!.projected.x - 60, first!.projected.y - 60],
+      ]);
+      expect(px[0]!.alpha).toBeGreaterThan(200);
+      expect(px[1]!.alpha).toBe(0);
+    },
+  );
+
+  it('a tap on a person is his, the topmost of two overlapping takes it, and a turned map keeps it so', async () => {
+    await page.evaluate(twoPeople, { bearing: 0, labels: false });
+    await waitIcons();
+    const box = (await page.locator('#map').boundingBox())!;
+    const tapAt = async (x: number, y: number) => {
+      await page.evaluate(() => ((window as unknown as { taps: string[] }).taps = []));
+      await page.mouse.click(box.x + x, box.y + y);
+      return page.evaluate(() => (window as unknown as { taps: string[] }).taps);
+    };
+    const [first] = await page.evaluate(placesOf);
+    let one = first;
+    // Between the two, both icons cover the point: the lower one lies on top.
+    expect(await tapAt(one!.projected.x, one!.projected.y + 5)).toEqual(['tap 2']);
+    // Above the lower icon only the upper one is there.
+    expect(await tapAt(one!.projected.x, one!.projected.y - 15)).toEqual(['tap 1']);
+    expect(await tapAt(one!.projected.x + 80, one!.projected.y)).toEqual([]);
+
+    // Turned a quarter: the second now lies to the left of the first, and the taps follow him there.
+    await page.evaluate(() => window.harness.geoMap.map.setBearing(90));
+    const turned = await page.evaluate(placesOf);
+    one = turned[0];
+    const two = turned[1];
+    expect(two!.projected.x).toBeLessThan(one!.projected.x - 5);
+    expect(await tapAt(two!.projected.x - 15, two!.projected.y)).toEqual(['tap 2']);
+    expect(await tapAt(one!.projected.x + 15, one!.projected.y)).toEqual(['tap 1']);
+    // Where the second stood before the turn, nobody is now.
+    expect(await tapAt(one!.projected.x, one!.projected.y + 25)).toEqual([]);
+  });
+
+  it('labels on draw the group box beside each person; labels off draw none', async () => {
+    await page.evaluate(twoPeople, { bearing: 0, labels: true });
+    await waitIcons();
+    const [one] = await page.evaluate(placesOf);
+    // The group box starts 22 px right of the person's point; its green lies a few pixels into it.
+    const inBox: Array<[number, number]> = [
+      [one!.projected.x + 28, one!.projected.y - 2],
+      [one!.projected.x + 26, one!.projected.y],
+    ];
+    const on = await page.evaluate(pixels, inBox);
+    expect(on.some((p) => p.green)).toBe(true);
+    expect(await page.evaluate(() => window.harness.geoMap.people.render().labels)).toBe(2);
+
+    await page.evaluate(() => window.harness.geoMap.setShowLabels(0));
+    const off = await page.evaluate(pixels, inBox);
+    expect(off.map((p) => p.alpha)).toEqual([0, 0]);
+    expect(await page.evaluate(() => window.harness.geoMap.people.render())).toMatchObject({
+      icons: 2,
+      labels: 0,
+    });
+  });
+
+  it('a glide is drawn on its way and ends drawn at the target 2000 ms after it began', async () => {
+    await page.evaluate(twoPeople, { bearing: 0, labels: true });
+    await waitIcons();
+    const target = await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      const at = geoMap.map.containerPointToLatLng(geoMap.map.getSize().divideBy(2).add([100, 0]));
+      const w = window as unknown as { glideStart: number };
+      w.glideStart = performance.now();
+      geoMap.setAttr(1, 'pos', `${at.lat};${at.lng};0`);
+      return geoMap.map.latLngToContainerPoint(at);
+    });
+    await page.waitForTimeout(600);
+    const [mid] = await page.evaluate(placesOf);
+    expect(mid!.drawn!.x).toBeGreaterThan(target.x - 95);
+    expect(mid!.drawn!.x).toBeLessThan(target.x - 5);
+    // The picture shows him there too: the glide on the screen is the one the taps are judged by.
+    const shown = await page.evaluate((target) => {
+      const { geoMap } = window.harness;
+      geoMap.people.render();
+      const at = geoMap.people.drawnAt(geoMap.getMapObjById(1)!.form as never)!;
+      return {
+        there: geoMap.people.pixelAt(at.x, at.y)[3],
+        atTarget: geoMap.people.pixelAt(target.x, target.y)[3],
+        hit: geoMap.people.hitTest(at.x, at.y) === geoMap.getMapObjById(1)!.form,
+      };
+    }, target);
+    expect(shown).toEqual({ there: expect.any(Number), atTarget: 0, hit: true });
+    expect(shown.there).toBeGreaterThan(200);
+    const end = await page.evaluate(
+      () =>
+        new Promise<{ x: number; y: number; after: number }>((resolve) => {
+          const { geoMap } = window.harness;
+          const w = window as unknown as { glideStart: number };
+          const form = geoMap.getMapObjById(1)!.form as never;
+          geoMap.people.onFrame(() => {
+            if (window.harness.activeGlides() > 0) return;
+            const at = geoMap.people.drawnAt(form)!;
+            resolve({ ...at, after: performance.now() - w.glideStart });
+          });
+        }),
+    );
+    expect(end.after).toBeGreaterThanOrEqual(2000);
+    expect(Math.abs(end.x - target.x)).toBeLessThan(1);
+    expect(Math.abs(end.y - target.y)).toBeLessThan(1);
+  });
+
+  it.each([0, 90])('labels stay upright beside the person on a map turned by %i°', async (bearing) => {
+    await page.evaluate(twoPeople, { bearing, labels: true });
+    await page.evaluate(() => window.harness.geoMap.setAttr(2, 'visible', 0));
+    await page.waitForFunction(() => window.harness.geoMap.people.render().icons === 1, null, {
+      timeout: 5000,
+    });
+    const [one] = await page.evaluate(placesOf);
+    const x = one!.projected.x;
+    const y = one!.projected.y;
+    const px = await page.evaluate(pixels, [
+      [x + 28, y - 2],
+      [x + 26, y],
+      // Where a label turned with the map would lie, below the icon.
+      [x + 2, y + 28],
+      [x - 4, y + 34],
+    ]);
+    expect(px[0]!.green || px[1]!.green).toBe(true);
+    expect([px[2]!.alpha, px[3]!.alpha]).toEqual([0, 0]);
+  });
+
+  it('an offline person is drawn at his opacity, a hidden one not at all', async () => {
+    await page.evaluate(twoPeople, { bearing: 0, labels: false });
+    await page.evaluate(() => {
+      const { geoMap, MapObj } = window.harness;
+      const at = geoMap.map.containerPointToLatLng(geoMap.map.getSize().divideBy(2).add([-100, 100]));
+      geoMap.add(
+        MapObj.fromRecord({
+          id: 3,
+          name: 'P3',
+          geo_json: JSON.stringify({
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+          }),
+          options: '{"icon":{"url":"player_red.png"},"opacity":0.4}',
+          visible: 1,
+          layer: 1,
+        }),
+      );
+    });
+    await page.waitForFunction(() => window.harness.geoMap.people.render().icons === 3, null, {
+      timeout: 5000,
+    });
+    const at = await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      return [1, 3].map((id) => {
+        const p = geoMap.people.drawnAt(geoMap.getMapObjById(id)!.form as never)!;
+        return [p.x, p.y];
+      });
+    });
+    const [full, faint] = await page.evaluate(pixels, at);
+    expect(full!.alpha).toBeGreaterThan(200);
+    expect(faint!.alpha).toBeGreaterThan(full!.alpha * 0.25);
+    expect(faint!.alpha).toBeLessThan(full!.alpha * 0.55);
+
+    await page.evaluate(() => window.harness.geoMap.setAttr(3, 'visible', 0));
+    const [hidden] = await page.evaluate(pixels, [at[1]!]);
+    expect(hidden!.alpha).toBe(0);
+    expect(await page.evaluate(() => window.harness.geoMap.people.render().icons)).toBe(2);
+  });
+
+  it('an idle map draws no frames; a glide draws them until it ends', async () => {
+    await page.evaluate(twoPeople, { bearing: 0, labels: true });
+    await waitIcons();
+    const frames = (ms: number) =>
+      page.evaluate(
+        (ms) =>
+          new Promise<number>((resolve) => {
+            let n = 0;
+            window.harness.geoMap.people.onFrame(() => n++);
+            setTimeout(() => resolve(n), ms);
+          }),
+        ms,
+      );
+    expect(await frames(500)).toBe(0);
+    await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      const at = geoMap.map.containerPointToLatLng(geoMap.map.getSize().divideBy(2).add([60, 0]));
+      geoMap.setAttr(1, 'pos', `${at.lat};${at.lng};0`);
+    });
+    expect(await frames(500)).toBeGreaterThan(10);
+    await page.waitForFunction(() => window.harness.activeGlides() === 0, null, { timeout: 5000 });
+    await page.waitForTimeout(100);
+    expect(await frames(500)).toBe(0);
+  });
+
+  it('after an animated zoom and a resize of the map each person is drawn where he projects', async () => {
+    await page.evaluate(twoPeople, { bearing: 30, labels: true });
+    await waitIcons();
+    const check = async () => {
+      const places = await page.evaluate(placesOf);
+      for (const p of places) {
+        expect(Math.abs(p.drawn!.x - p.projected.x)).toBeLessThan(1);
+        expect(Math.abs(p.drawn!.y - p.projected.y)).toBeLessThan(1);
+      }
+      const [px] = await page.evaluate(pixels, [[places[0]!.projected.x, places[0]!.projected.y - 12]]);
+      expect(px!.alpha).toBeGreaterThan(200);
+    };
+    const scaled = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const { geoMap } = window.harness;
+          geoMap.map.once('zoomanim', () => resolve(geoMap.people.canvas.style.transform));
+          geoMap.map.setZoom(17, { animate: true });
+        }),
+    );
+    // While the zoom animates, the last frame is scaled as a picture with the map.
+    expect(scaled).toContain('scale(2)');
+    await page.waitForFunction(
+      () => window.harness.geoMap.map.getZoom() === 17 && !document.querySelector('.leaflet-zoom-anim'),
+    );
+    await check();
+    await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      geoMap.map.getContainer().style.width = '300px';
+      geoMap.map.getContainer().style.height = '500px';
+      geoMap.map.invalidateSize({ pan: false });
+    });
+    await check();
+  });
+
+  it.runIf(drawing === 'webgl2')(
+    'a lost graphics context comes back and the people are drawn again',
+    async () => {
+      await page.evaluate(twoPeople, { bearing: 0, labels: true });
+      await waitIcons();
+      const [one] = await page.evaluate(placesOf);
+      const at = [one!.projected.x, one!.projected.y - 12];
+      expect((await page.evaluate(pixels, [at]))[0]!.alpha).toBeGreaterThan(200);
+      const lost = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const { geoMap } = window.harness;
+            const c = geoMap.people.canvas;
+            const lose = c.getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+            c.addEventListener('webglcontextlost', () => {
+              resolve(geoMap.people.render().icons);
+              setTimeout(() => lose.restoreContext(), 50);
+            });
+            lose.loseContext();
+          }),
+      );
+      expect(lost).toBe(0);
+      await waitIcons();
+      expect((await page.evaluate(pixels, [at]))[0]!.alpha).toBeGreaterThan(200);
+    },
+  );
+
+  it.runIf(drawing === 'webgl2' && ratio === 1)(
+    'a full atlas grows by pages, and labels from the first page and the last are both drawn',
+    async () => {
+      const r = await page.evaluate(() => {
+        const { geoMap, MapObj } = window.harness;
+        geoMap.map.setView([52, 76], 16, { animate: false });
+        geoMap.setShowLabels(1);
+        const size = geoMap.map.getSize();
+        const n = 200;
+        for (let i = 0; i < n; i++) {
+          // The first and the last are in view, apart; the rest far off the screen.
+          const point = i === 0 ? [40, 100] : i === n - 1 ? [40, 400] : [size.x * 5, size.y * 5 + i * 30];
+          const at = geoMap.map.containerPointToLatLng(point as [number, number]);
+          geoMap.add(
+            MapObj.fromRecord({
+              id: i + 1,
+              name: 'W'.repeat(100) + i,
+              geo_json: JSON.stringify({
+                type: 'Feature',
+                geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+              }),
+              options: '{"icon":{"url":"player_red.png"}}',
+              visible: 1,
+              layer: 1,
+              g_name: 'G',
+              g_color: '#00ff00',
+            }),
+          );
+        }
+        return { n };
+      });
+      await page.waitForFunction((n) => window.harness.geoMap.people.render().icons === n, r.n, {
+        timeout: 10_000,
+      });
+      const drawn = await page.evaluate(() => window.harness.geoMap.people.render());
+      expect(drawn.labels).toBe(r.n);
+      expect(await page.evaluate(() => window.harness.geoMap.people.atlasPages())).toBeGreaterThanOrEqual(2);
+      const px = await page.evaluate(pixels, [
+        [40 + 28, 100 - 2],
+        [40 + 26, 100],
+        [40 + 28, 400 - 2],
+        [40 + 26, 400],
+      ]);
+      expect(px[0]!.green || px[1]!.green).toBe(true);
+      expect(px[2]!.green || px[3]!.green).toBe(true);
+    },
+  );
+});
+
 describe('a person whose position is not known', () => {
   it('stays off the map at 0,0, comes on with his first position, and 0,0 never moves him', async () => {
     const r = await page.evaluate(() => {
@@ -553,7 +946,7 @@ describe('a person whose position is not known', () => {
       const onMap = () => ({
         form: geoMap.userItems.hasLayer(o.form!),
         label: !!o.label && geoMap.userItems.hasLayer(o.label),
-        labels: document.querySelectorAll('.geo-label').length,
+        labels: geoMap.people.shown().labels,
       });
       const out: Record<string, unknown> = { added: onMap() };
       geoMap.setAttr(60, 'visible', 2);
@@ -621,10 +1014,10 @@ const overlap = (a: Box, b: Box) =>
 
 describe('map controls on a phone', () => {
   it('a pop-up opened under the buttons pans out from under them', async () => {
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const { geoMap, MapObj, L } = window.harness;
       geoMap.panTo(52, 76, 14);
-      geoMap.setDrawVisible(1);
+      await geoMap.setDrawVisible(1);
       // Under the zoom buttons at the top left, and under the drawing tools at the right.
       for (const [id, x, y] of [
         [70, 30, 120],
@@ -679,9 +1072,9 @@ describe('map controls on a phone', () => {
         const notice = document.querySelector<HTMLElement>('.geo-tile-notice')!;
         return failing ? !notice.hidden : notice.hidden && !!document.querySelector('.leaflet-tile-loaded');
       }, failing);
-      await page.evaluate(() => {
+      await page.evaluate(async () => {
         const g = window.harness.geoMap;
-        g.setDrawVisible(1);
+        await g.setDrawVisible(1);
         g.map.pm.enableDraw('Polygon');
       });
       for (const [fx, fy] of [

@@ -1,7 +1,8 @@
 // The wallet's list: transactions in the server's order, a date row before each new day.
 import type { Transaction } from '../../core/protocol';
 
-const DAY_MONTH = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+// Made on first use, not as the module loads: a date format is costly to build.
+let dayMonth: Intl.DateTimeFormat | undefined;
 
 /** The day of a transaction, from the year-month-day its `created` begins with; undefined when unreadable. */
 export function dayOf(created: string | undefined): string | undefined {
@@ -13,7 +14,8 @@ export function dayOf(created: string | undefined): string | undefined {
 /** A day as the Russian date format writes a day and a month ("5 марта"), whatever the interface language. */
 export function dateSeparator(day: string): string {
   const [y, mo, d] = day.split('-').map(Number);
-  return DAY_MONTH.format(new Date(Date.UTC(y!, mo! - 1, d!)));
+  dayMonth ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+  return dayMonth.format(new Date(Date.UTC(y!, mo! - 1, d!)));
 }
 
 export type WalletRow = { kind: 'date'; text: string } | { kind: 'transaction'; transaction: Transaction };

@@ -2,7 +2,8 @@
 // The game card against answers as servers really send them, through the client's check: null for
 // absent values and numbers as text are read, and an answer the check cannot use ends the wait with
 // the card's usual error. The card shows server text through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from '../../ui/sanitize';
 import { globals, registerGlobal } from '../../app/globals';
 import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { heardAnswer } from '../../core/Net.testkit';
@@ -14,6 +15,9 @@ import { resetReadiness } from '../../ui/readiness';
 import { NetGame } from '../NetGame';
 import { FakeSender } from '../NetGame.testkit';
 import { FrmGame } from './FrmGame';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The card shows server text through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from '../../ui/sanitize';
 import { globals, registerGlobal } from '../../app/globals';
 import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { User } from '../../identity/User';
@@ -11,6 +12,9 @@ import { resetReadiness } from '../../ui/readiness';
 import { NetGame } from '../NetGame';
 import { FakeSender } from '../NetGame.testkit';
 import { FrmGame } from './FrmGame';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));

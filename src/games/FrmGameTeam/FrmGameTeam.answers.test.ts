@@ -2,7 +2,8 @@
 // The side card against answers as servers really send them, through the client's check: null and
 // numbers as text are read, and an answer the check cannot use ends the wait with its usual error.
 // The card shows its description through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from '../../ui/sanitize';
 import { registerGlobal } from '../../app/globals';
 import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { GeoNet } from '../../core/Net';
@@ -14,6 +15,9 @@ import { FormManager, type NavForm } from '../../ui/FormManager';
 import { resetReadiness } from '../../ui/readiness';
 import { FakeSender } from '../NetGame.testkit';
 import { FrmGameTeam } from './FrmGameTeam';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));

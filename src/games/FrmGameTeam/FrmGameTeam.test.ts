@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The side card shows its description through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerGlobal } from '../../app/globals';
 import { clearGlobals, fakeGlobal } from '../../app/globals.testkit';
 import { GeoNet } from '../../core/Net';
@@ -9,8 +9,12 @@ import { setHostKind } from '../../platform/host';
 import { FormManager, type NavForm } from '../../ui/FormManager';
 import type { QueryActions } from '../../ui/FrmQuery/FrmQuery';
 import { resetReadiness } from '../../ui/readiness';
+import { loadSanitizer } from '../../ui/sanitize';
 import { FakeSender } from '../NetGame.testkit';
 import { FrmGameTeam } from './FrmGameTeam';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 // The card as the message dialog shows it: through the shared sanitizer (DOMPurify needs jsdom).
-import { describe, expect, it } from 'vitest';
-import { setSafeHtml } from '../../ui/sanitize';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer, setSafeHtml } from '../../ui/sanitize';
 import { teamCardHtml } from './teamCard';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 const SERVER = 'https://tarvelo.example';
 const HOSTILE = '<img src=x onerror="window.__ran=1"><script>window.__ran=1</script><b>Боб</b>';

@@ -1,6 +1,7 @@
 // The account format of sums in the service's unit "KV".
 
-const FORMAT = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 3 });
+// Made on first use: building a number format costs more than the rest of start-up's modules together.
+let format: Intl.NumberFormat | undefined;
 
 /**
  * Russian number format with two or three fraction digits, then " KV"; with `debit`, "- " in front
@@ -9,7 +10,8 @@ const FORMAT = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximu
 export function createAmountFormat(amount: number | string, debit?: unknown): string {
   const n = typeof amount === 'number' ? amount : Number(amount);
   if (!Number.isFinite(n) || (typeof amount === 'string' && amount.trim() === '')) return '---';
-  const text = FORMAT.format(n) + ' KV';
+  format ??= new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 3 });
+  const text = format.format(n) + ' KV';
   if (debit === undefined) return text;
   return (debit === 1 ? '- ' : '+ ') + text;
 }

@@ -8,7 +8,7 @@ import { GeoRouter } from '../../core/Router';
 import { Form } from '../../ui/Form';
 import { elementNames } from '../../ui/layoutCheck';
 import type { El } from '../../ui/methods';
-import { layoutLoaded, layoutRequested } from '../../ui/readiness';
+import { afterReady } from '../../ui/readiness';
 import type { GeoMap } from '../GeoMap';
 import type { GeoList } from '../GeoList';
 import type { MapObj } from '../MapObj';
@@ -34,6 +34,15 @@ export interface MapParams {
 }
 
 const LEAVE_QUESTION = 'Вы действительно желаете выйти?';
+
+/** How long an idle moment is awaited before the map view is built anyway. */
+export const MAP_PREFETCH_MS = 3000;
+
+/** Runs `run` when the page is idle (in time to have the map ready before anyone opens it). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: MAP_PREFETCH_MS });
+  else setTimeout(run, 0);
+}
 
 export class FrmMap extends Form<MapParams> {
   static override readonly elements = elementNames<FrmMap>()([
@@ -115,6 +124,9 @@ export class FrmMap extends Form<MapParams> {
   /** Loads the map kit; the map view's code stays out of the start-up bundle. */
   loadMapKit: () => Promise<MapKit> = () => import('../GeoMap');
   private _geoMap: GeoMap | undefined;
+  private _mapBuild: Promise<GeoMap | undefined> | undefined;
+  /** Server frames for the map that came before the map view was built, in their order. */
+  private _waiting: Array<() => void> = [];
   private _needPanToMe = 0;
   private _orientation: Orientation | undefined;
   private readonly _syncHost: SyncHost;
@@ -133,11 +145,13 @@ export class FrmMap extends Form<MapParams> {
       idGame: () => Number(this.data.id_game) || 0,
     });
     this.sync = new MapSync(this._syncHost);
-    GeoNet.addListener('map.allobjs', (m) => this.sync.loadMapObjs(m.data, false, (Number(m.more) || 0) > 0));
+    GeoNet.addListener('map.allobjs', (m) =>
+      this.withMap(() => this.sync.loadMapObjs(m.data, false, (Number(m.more) || 0) > 0)),
+    );
     GeoNet.addListener('map.newobj', (m) => {
-      if ((Number(m.result) || 0) === 0) this.sync.loadMapObjs(m.data ?? [], true);
+      if ((Number(m.result) || 0) === 0) this.withMap(() => this.sync.loadMapObjs(m.data ?? [], true));
     });
-    GeoNet.addListener('map.update', (m) => this.sync.loadUpdate(m.data));
+    GeoNet.addListener('map.update', (m) => this.withMap(() => this.sync.loadUpdate(m.data)));
     GeoRouter.addListener('inet.error', () => this.setOffline(true));
     GeoRouter.addListener('inet.connect', () => this.setOffline(false));
   }
@@ -184,9 +198,20 @@ export class FrmMap extends Form<MapParams> {
     this._controls.addHooks();
     this.applyOrientation();
     window.addEventListener('resize', () => this.applyOrientation());
-    // The map view counts as a part of this screen's layout: the ready hook waits for it.
-    layoutRequested();
-    void this.loadMapKit()
+    // The map view is not part of start-up. It is built in the first idle moment after the first
+    // screen opened (the main screen, once logged in: building it earlier would hold up the login
+    // on the same thread), or when this screen opens, whichever comes first.
+    afterReady(() => {
+      const id = GeoRouter.addListener('forms.change', () => {
+        GeoRouter.removeListener(id);
+        whenIdle(() => void this.buildMap());
+      });
+    });
+  }
+
+  /** Builds the map view once (loading its kit); resolves to none when that failed. */
+  buildMap(): Promise<GeoMap | undefined> {
+    this._mapBuild ??= this.loadMapKit()
       .then((kit) => {
         this._kit = kit;
         const geoMap = createGeoMap(kit, this.map, this.sync, {
@@ -203,9 +228,38 @@ export class FrmMap extends Form<MapParams> {
         });
         geoMap.compass.offset = compassOffset(this._orientation);
         this._geoMap = geoMap;
+        // Opened before the view was there: it gets what opening gives it.
+        if (this._active) this.applyMapSettings(geoMap);
+        const waiting = this._waiting;
+        this._waiting = [];
+        for (const run of waiting) run();
+        return geoMap;
       })
-      .catch((e: unknown) => console.error('FrmMap: карта не создана', e))
-      .finally(layoutLoaded);
+      .catch((e: unknown) => {
+        console.error('FrmMap: карта не создана', e);
+        // A later opening tries again.
+        this._mapBuild = undefined;
+        this._waiting = [];
+        return undefined;
+      });
+    return this._mapBuild;
+  }
+
+  /** Runs `run` with the map view there, building it first if need be. */
+  private withMap(run: () => void): void {
+    if (this._geoMap) {
+      run();
+      return;
+    }
+    this._waiting.push(run);
+    void this.buildMap();
+  }
+
+  /** The settings opening the screen gives the map view. */
+  private applyMapSettings(geoMap: GeoMap): void {
+    geoMap.loadTile();
+    geoMap.setShowLabels(Number(globals.APP.settings.get('showLabels')) === 1 ? 1 : 0);
+    geoMap.setTiles(String(globals.APP.settings.get('mapLayer') ?? 'osm'));
   }
 
   override execute(params?: MapParams): void {
@@ -222,6 +276,7 @@ export class FrmMap extends Form<MapParams> {
     this.canClose = false;
     const settings = globals.APP.settings;
     const geoMap = this._geoMap;
+    if (!geoMap) void this.buildMap();
     geoMap?.loadTile();
     const labels = Number(settings.get('showLabels')) === 1 ? 1 : 0;
     geoMap?.setShowLabels(labels);
@@ -267,6 +322,7 @@ export class FrmMap extends Form<MapParams> {
   /** Yes to the leave question. */
   leave(): void {
     this._active = false;
+    this._waiting = [];
     this.sync.reset();
     if (this.mode === 'game' || this.mode === 'team') globals.netGame.disconnect();
     GeoRouter.removeListener('gps.getpos');

@@ -105,8 +105,15 @@ export class MapControls {
     this.tap(el.btnDraw, () => {
       const m = host.map();
       if (!m) return;
-      m.setDrawVisible(!m.getDrawVisible());
-      el.btnDraw.classList.toggle('on', m.getDrawVisible());
+      const show = !m.getDrawVisible();
+      el.btnDraw.classList.toggle('on', show);
+      // The first show loads the tools; when that fails they stay off, and the next tap tries again.
+      m.setDrawVisible(show).catch((e: unknown) => {
+        console.error('FrmMap: инструменты рисования не загружены', e);
+        if (m.getDrawVisible() !== show) return;
+        void m.setDrawVisible(false);
+        el.btnDraw.classList.remove('on');
+      });
     });
     this.tap(el.btnLabels, () => {
       const settings = globals.APP.settings;

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 // The popup renders the message body through DOMPurify, which needs jsdom.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer } from '../../ui/sanitize';
 import { setHostKind, type HostKind } from '../../platform/host';
 import { setupMsgPopup, type PopupElements } from './msgPopup';
 import type { PopupMessage } from './popupStack';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 afterEach(() => setHostKind(undefined));
 

@@ -11,7 +11,8 @@ import { stopGlide } from './glide';
 import { makeForm } from './forms';
 import { parseFeature, readOptions } from './formModel';
 import { isMarkGeometry } from '../markStyle';
-import { createPanes, paneOf } from './panes';
+import { createPanes } from './panes';
+import { PeopleLayer } from './peopleLayer';
 import { createBaseLayers, type GeoTileLayer } from './tileLayers';
 import { createGridLayer, type GridLayer } from './gridLayer';
 import { addMapControls, type CompassControl, type HeadingSource, type RulerControl } from './controls';
@@ -57,6 +58,8 @@ export class GeoMap {
   readonly compass: CompassControl;
   readonly ruler: RulerControl;
   readonly showDrawControls: number;
+  /** The canvas that draws every person and label, above the marks and game objects. */
+  readonly people: PeopleLayer;
 
   private _gridVisible = 0;
   private _drawVisible = false;
@@ -94,6 +97,7 @@ export class GeoMap {
       doubleClickZoom: false,
     });
     createPanes(this.map);
+    this.people = new PeopleLayer(this.map, 'personMarkerPane');
     // The grid exists before the first base layer, which puts it back on top of itself.
     this.gridLayer = createGridLayer();
     this.loadTile();
@@ -212,12 +216,12 @@ export class GeoMap {
     this.getTileLayer()?.goOffline();
   }
 
-  setDrawVisible(status: number | boolean): void {
-    if (this.showDrawControls !== 1) return;
+  /** Settles once the toolbar is as asked: the first show loads the drawing tools. */
+  setDrawVisible(status: number | boolean): Promise<void> {
+    if (this.showDrawControls !== 1) return Promise.resolve();
     const show = !!Number(status);
-    if (show === this._drawVisible) return;
     this._drawVisible = show;
-    showDrawTools(this.map, show);
+    return showDrawTools(this.map, show);
   }
 
   getDrawVisible(): boolean {
@@ -294,8 +298,6 @@ export class GeoMap {
       if (placed) group.addLayer(form);
       if (Number(o.layer) === 1) {
         const label = o.addLabel();
-        // With its person, above the marks and game objects.
-        if (label) L.setOptions(label, { pane: paneOf(1, 'marker') });
         if (label && this.showLabels && placed) group.addLayer(label);
       }
     }

@@ -1,8 +1,8 @@
 // The drawing tools: marks drawn, reshaped and deleted by the user, in the marks group only.
+// The tools' kit (a Leaflet plugin and its style sheet, more than half of the map's code) loads with
+// import() the first time the toolbar is shown, not with the map: most people never draw.
 import type * as Leaf from 'leaflet';
 import type {} from '@geoman-io/leaflet-geoman-free';
-import '@geoman-io/leaflet-geoman-free';
-import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
 import { I18N_LANG } from '../../core/i18n';
 import L from './setup';
 import { defaultIcon } from '../MapObj';
@@ -36,9 +36,91 @@ export const TOOLBAR: Leaf.PM.ToolbarOptions = {
 /** On the map's element while a drawing tool is armed. */
 export const DRAWING_CLASS = 'geo-drawing';
 
-/** Shows or hides the toolbar; hiding it ends any tool or mode in use. */
-export function showDrawTools(map: Leaf.Map, show: boolean): void {
-  if (show) {
+/** The tools of one map: who gets their forms, what the user asked for last, what is on the map. */
+interface MapDrawing {
+  host?: DrawingHost;
+  /** The toolbar as last asked for; a load in progress applies this, not the state it started with. */
+  wanted: boolean;
+  /** The toolbar is on the map. */
+  shown: boolean;
+  /** The kit has been bound to this map. */
+  bound: boolean;
+}
+
+const drawings = new WeakMap<Leaf.Map, MapDrawing>();
+
+function drawingOf(map: Leaf.Map): MapDrawing {
+  let d = drawings.get(map);
+  if (!d) {
+    d = { wanted: false, shown: false, bound: false };
+    drawings.set(map, d);
+  }
+  return d;
+}
+
+let kitLoad: Promise<void> | undefined;
+let kitReady = false;
+
+/** The kit's code and styles; swapped by tests that count or fail the load. */
+export const drawingKitSource = {
+  load: async (): Promise<void> => {
+    await Promise.all([
+      import('@geoman-io/leaflet-geoman-free'),
+      import('@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css'),
+    ]);
+  },
+};
+
+/**
+ * Loads the drawing kit once. The plugin extends the global L as it evaluates; forms made from then
+ * on get their tools only when they opt in (the marks). A failed load can be tried again.
+ */
+export function loadDrawingKit(): Promise<void> {
+  kitLoad ??= drawingKitSource.load().then(
+    () => {
+      L.PM.setOptIn(true);
+      kitReady = true;
+    },
+    (e: unknown) => {
+      kitLoad = undefined;
+      throw e;
+    },
+  );
+  return kitLoad;
+}
+
+/** Tests start each case from a kit not yet loaded (the plugin's code itself stays evaluated). */
+export function resetDrawingKit(): void {
+  kitLoad = undefined;
+  kitReady = false;
+}
+
+/** Whether the drawing kit has loaded (and the toolbar can be shown without waiting). */
+export function drawingKitLoaded(): boolean {
+  return kitReady;
+}
+
+/**
+ * Shows or hides the toolbar; hiding it ends any tool or mode in use. The first show loads the kit:
+ * the promise settles when the toolbar is on the map (or, hidden again meanwhile, stays off).
+ */
+export function showDrawTools(map: Leaf.Map, show: boolean): Promise<void> {
+  const d = drawingOf(map);
+  d.wanted = show;
+  if (kitReady) {
+    applyDrawTools(map, d);
+    return Promise.resolve();
+  }
+  // Nothing of the kit is on the map yet: hiding has nothing to take off.
+  if (!show) return Promise.resolve();
+  return loadDrawingKit().then(() => applyDrawTools(map, d));
+}
+
+function applyDrawTools(map: Leaf.Map, d: MapDrawing): void {
+  if (d.wanted === d.shown) return;
+  bindKit(map, d);
+  d.shown = d.wanted;
+  if (d.wanted) {
     setDrawingLang(map);
     map.pm.addControls(TOOLBAR);
   } else {
@@ -61,10 +143,28 @@ function setDrawingLang(map: Leaf.Map): void {
   else map.pm.setLang(I18N_LANG as Leaf.PM.SupportLocales, drawingTranslations(), I18N_LANG);
 }
 
+/** Notes the map's drawing host; the kit is bound to the map when the toolbar is first shown. */
 export function setupDrawing(host: DrawingHost): void {
-  const { map } = host;
-  // Only forms that opt in (the marks) can be edited; game objects, people and labels cannot.
-  L.PM.setOptIn(true);
+  drawingOf(host.map).host = host;
+}
+
+/** The kit's map part, which the plugin's own hook would have made had it loaded before the map. */
+type PMMapClass = new (map: Leaf.Map) => Leaf.PM.PMMap;
+
+/** Binds the loaded kit to a map made before it: the map's tools, the marks drawn so far, the events. */
+function bindKit(map: Leaf.Map, d: MapDrawing): void {
+  if (d.bound) return;
+  d.bound = true;
+  if (!map.pm) {
+    map.pm = new (L.PM as unknown as { Map: PMMapClass }).Map(map);
+    map.pm.setGlobalOptions({});
+  }
+  const host = d.host;
+  if (!host) return;
+  // Marks drawn before the kit came have no tools of their own yet; those put on the map later
+  // (hidden ones shown) get theirs as they join the group.
+  L.PM.reInitLayer(host.drawnItems);
+  host.drawnItems.on('layeradd', (e) => L.PM.reInitLayer(e.layer));
   map.pm.setGlobalOptions({
     allowSelfIntersection: false,
     markerStyle: { icon: defaultIcon(L) },

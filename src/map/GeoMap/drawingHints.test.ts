@@ -1,22 +1,28 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { i18n, i18nSetLang } from '../../core/i18n';
 // The kit first: the drawing plugin extends it when it loads.
 import L from './setup';
-import { showDrawTools } from './drawing';
+import { loadDrawingKit, showDrawTools } from './drawing';
 import { DRAWING_HINTS } from './drawingHints';
 
 type Kit = { activeLang: string; Utils: { getTranslation(path: string): string } };
-const pm = (L as unknown as { PM: Kit }).PM;
+let pm: Kit;
+
+// The drawing tools load on demand; these cases read the kit itself.
+beforeAll(async () => {
+  await loadDrawingKit();
+  pm = (L as unknown as { PM: Kit }).PM;
+});
 
 const paths = Object.entries(DRAWING_HINTS).flatMap(([section, texts]) =>
   Object.entries(texts).map(([name, russian]) => [`${section}.${name}`, russian] as const),
 );
 
-function mapIn(lang: string): ReturnType<typeof L.map> {
+async function mapIn(lang: string): Promise<ReturnType<typeof L.map>> {
   i18nSetLang(lang);
   document.body.innerHTML = '<div id="m" style="width:360px;height:640px"></div>';
   const map = L.map('m').setView([52.28, 76.97], 13);
-  showDrawTools(map, true);
+  await showDrawTools(map, true);
   return map;
 }
 
@@ -31,8 +37,8 @@ describe('the drawing tools in the interface language', () => {
     for (const [path, russian] of paths) expect(pm.Utils.getTranslation(path), path).toBe(russian);
   });
 
-  it.each(['kz', 'en', 'ru'])('shows the hints in %s', (lang) => {
-    mapIn(lang);
+  it.each(['kz', 'en', 'ru'])('shows the hints in %s', async (lang) => {
+    await mapIn(lang);
     expect(pm.activeLang).toBe(lang);
     for (const [path, russian] of paths) {
       const shown = pm.Utils.getTranslation(path);
@@ -42,8 +48,8 @@ describe('the drawing tools in the interface language', () => {
     }
   });
 
-  it("leaves the kit's Russian as it was after Kazakh", () => {
-    mapIn('kz');
+  it("leaves the kit's Russian as it was after Kazakh", async () => {
+    await mapIn('kz');
     pm.activeLang = 'ru';
     for (const [path, russian] of paths) expect(pm.Utils.getTranslation(path), path).toBe(russian);
   });

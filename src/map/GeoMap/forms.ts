@@ -5,6 +5,7 @@ import { defaultIcon, type MapForm, type MapObj } from '../MapObj';
 import { overlaySource, pathStyle, type MarkOptions } from '../markStyle';
 import { formKind, overlayCorners, toLatLng, type parseFeature } from './formModel';
 import { paneOf } from './panes';
+import { personMarker } from './personForms';
 
 export interface FormContext {
   /** The object sits in the marks group: the drawing tools may edit its form. */
@@ -58,7 +59,8 @@ export function makeForm(
         pane: paneOf(layer, 'marker'),
       };
       if (typeof opts.opacity === 'number') markerOpts.opacity = opts.opacity;
-      return L.marker(at, markerOpts);
+      // People are drawn on the people layer's canvas; everything else is a marker in the page.
+      return layer === 1 ? personMarker(L, at, markerOpts) : L.marker(at, markerOpts);
     }
     case 'polyline':
       return L.polyline(L.GeoJSON.coordsToLatLngs(coords as number[][], 0), {

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 // Message bodies and last messages go through DOMPurify, which needs jsdom.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { globals } from '../../app/globals';
-import { setOpenLink } from '../../ui/sanitize';
+import { loadSanitizer, setOpenLink } from '../../ui/sanitize';
 import { fakeGlobal } from '../../app/globals.testkit';
 import { FrmChat } from './FrmChat';
 import { chatRig, cleanUp, contactJson, person, settle, shown, type ChatRig } from './FrmChat.testkit';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 afterEach(cleanUp);
 

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 // The card is shown through DOMPurify, which needs jsdom.
-import { describe, expect, it } from 'vitest';
-import { sanitizeHtml } from '../../ui/sanitize';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer, sanitizeHtml } from '../../ui/sanitize';
 import { downloadUrl, fileCardHtml, fileSizeMb, showsPicture } from './fileCard';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 const MB = 1024 * 1024;
 

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 // The dialog renders its message through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from '../sanitize';
 import { setHostKind } from '../../platform/host';
 import { resetReadiness } from '../readiness';
 import { FrmQuery, type QueryActions } from './FrmQuery';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));

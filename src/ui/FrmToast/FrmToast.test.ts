@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 // The notice renders through DOMPurify, which needs jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetReadiness } from '../readiness';
+import { loadSanitizer } from '../sanitize';
 import { FrmToast } from './FrmToast';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 let t: FrmToast;
 beforeEach(async () => {

@@ -2,6 +2,7 @@
 //   tiles=stub   every base layer at http://tiles.<layer>.test (tests answer them)
 //   tiles=none   no tile requests at all (benchmarks)
 //   draw=0       without drawing tools
+//   gl=0         as a browser without WebGL2 (the people layer draws on a 2D canvas)
 import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
 import '@fortawesome/fontawesome-free/css/solid.min.css';
 import { GeoMap, LAYER_NAMES } from '../../../src/map/GeoMap';
@@ -22,6 +23,17 @@ const hosts = Object.fromEntries(
 const panToMeCalls: number[] = [];
 const routed: Message[] = [];
 GeoRouter.addListener('form.loaded', (m) => routed.push({ command: m.command }));
+
+if (q.get('gl') === '0') {
+  const get = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (
+    this: HTMLCanvasElement,
+    type: string,
+    options?: unknown,
+  ) {
+    return type === 'webgl2' ? null : get.call(this, type, options);
+  } as typeof get;
+}
 
 const geoMap = new GeoMap({
   showDrawControls: q.get('draw') === '0' ? 0 : 1,

@@ -17,11 +17,11 @@ try {
   await page.evaluate(() => window.harness.geoMap.map.setBearing(40));
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(out, 'rotated.png') });
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const g = window.harness.geoMap;
     g.map.setBearing(0);
     g.setGridVisible(1);
-    g.setDrawVisible(1);
+    await g.setDrawVisible(1);
   });
   await page.waitForTimeout(800);
   await page.screenshot({ path: join(out, 'grid-draw.png') });

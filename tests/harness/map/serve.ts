@@ -10,8 +10,16 @@ export interface Harness {
   server: ViteDevServer;
   browser: Browser;
   base: string;
-  /** A page of the harness; `touch` makes it a phone's (a touch screen, no fine pointer). */
-  open(query?: string, viewport?: { width: number; height: number }, touch?: boolean): Promise<Page>;
+  /**
+   * A page of the harness; `touch` makes it a phone's (a touch screen, no fine pointer), `ratio` its
+   * device pixel ratio.
+   */
+  open(
+    query?: string,
+    viewport?: { width: number; height: number },
+    touch?: boolean,
+    ratio?: number,
+  ): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -32,8 +40,12 @@ export async function startHarness(): Promise<Harness> {
     server,
     browser,
     base,
-    async open(query = '', viewport = { width: 360, height: 640 }, touch = false) {
-      const page = await browser.newPage(touch ? { viewport, hasTouch: true, isMobile: true } : { viewport });
+    async open(query = '', viewport = { width: 360, height: 640 }, touch = false, ratio = 1) {
+      const page = await browser.newPage({
+        viewport,
+        deviceScaleFactor: ratio,
+        ...(touch ? { hasTouch: true, isMobile: true } : {}),
+      });
       page.on('pageerror', (e) => console.error('page error:', e.message));
       // Functions handed to page.evaluate keep the names the TypeScript runner gave them.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -3,7 +3,8 @@
 // the pixels are checked here on the picture the dialog paints, and on the real canvas in Chromium
 // (tests/e2e/qr.e2e.ts).
 import jsQR from 'jsqr';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from '../../../ui/sanitize';
 import { registerGlobal } from '../../../app/globals';
 import { clearGlobals } from '../../../app/globals.testkit';
 import { setHostKind } from '../../../platform/host';
@@ -11,6 +12,9 @@ import { FrmQuery } from '../../../ui/FrmQuery/FrmQuery';
 import { resetReadiness } from '../../../ui/readiness';
 import { QR_MARGIN, qrImage, type QrPicture } from './qrImage';
 import { QR_BOX_CLASS, showQRCode } from './showQRCode';
+
+// The sanitizer is its own chunk; these cases check what it shows once it is in.
+beforeAll(() => loadSanitizer());
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));

@@ -1,0 +1,197 @@
+// Bitmaps of the people layer: each icon once per size and pixel ratio, each label once per content,
+// so a frame is only copies of ready pixels.
+import type { LabelContent } from './personForms';
+
+/** A ready picture and its size in CSS pixels. */
+export interface Bitmap {
+  canvas: HTMLCanvasElement;
+  width: number;
+  height: number;
+}
+
+function canvasOf(
+  width: number,
+  height: number,
+  ratio: number,
+): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement('canvas');
+  c.width = Math.max(1, Math.ceil(width * ratio));
+  c.height = Math.max(1, Math.ceil(height * ratio));
+  const ctx = c.getContext('2d')!;
+  ctx.scale(ratio, ratio);
+  return [c, ctx];
+}
+
+/** A turned icon, drawn with its anchor at the centre of a square of 2 × `half` device pixels. */
+export interface Sprite {
+  canvas: HTMLCanvasElement;
+  /** Half the side, in device pixels. */
+  half: number;
+}
+
+/**
+ * Turns of an icon are drawn once each, in this many steps of the full circle: a frame then only
+ * copies pixels, where turning every icon in every frame costs the screen more than the rest of it.
+ */
+export const TURN_STEPS = 64;
+
+/** The step of a turn in radians (any sign, any size), 0 to TURN_STEPS - 1. */
+export function turnStep(rotation: number): number {
+  const k = Math.round((rotation / (2 * Math.PI)) * TURN_STEPS) % TURN_STEPS;
+  return k < 0 ? k + TURN_STEPS : k;
+}
+
+/** Icons by address, drawn once per size, anchor, turn step and pixel ratio. */
+export class IconBitmaps {
+  private readonly _ready = new Map<string, Sprite>();
+  private readonly _images = new Map<string, HTMLImageElement | null>();
+
+  /** `loaded` is called when an icon becomes ready, so the layer draws it. */
+  constructor(private readonly loaded: () => void) {}
+
+  /**
+   * The icon at `url`, `width` × `height` CSS pixels anchored at (`ax`, `ay`), turned by `step`, at
+   * the pixel ratio; none while it loads (or when it cannot).
+   */
+  get(
+    url: string,
+    width: number,
+    height: number,
+    ax: number,
+    ay: number,
+    step: number,
+    ratio: number,
+  ): Sprite | undefined {
+    const key = url + ' ' + width + ' ' + height + ' ' + ax + ' ' + ay + ' ' + step + ' ' + ratio;
+    const hit = this._ready.get(key);
+    if (hit) return hit;
+    const img = this.image(url);
+    if (!img) return undefined;
+    // The farthest corner from the anchor bounds every turn.
+    const reach = Math.max(
+      Math.hypot(ax, ay),
+      Math.hypot(width - ax, ay),
+      Math.hypot(ax, height - ay),
+      Math.hypot(width - ax, height - ay),
+    );
+    const half = Math.ceil(reach * ratio);
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 2 * half;
+    const ctx = canvas.getContext('2d')!;
+    const turn = (step / TURN_STEPS) * 2 * Math.PI;
+    ctx.setTransform(
+      ratio * Math.cos(turn),
+      ratio * Math.sin(turn),
+      -ratio * Math.sin(turn),
+      ratio * Math.cos(turn),
+      half,
+      half,
+    );
+    ctx.drawImage(img, -ax, -ay, width, height);
+    const sprite = { canvas, half };
+    this._ready.set(key, sprite);
+    return sprite;
+  }
+
+  /** The loaded image at `url`; none while it loads (which this starts) or when it cannot. */
+  image(url: string): HTMLImageElement | undefined {
+    const img = this._images.get(url);
+    if (img === undefined) this.load(url);
+    return img ?? undefined;
+  }
+
+  private load(url: string): void {
+    const img = new Image();
+    this._images.set(url, null);
+    img.onload = () => {
+      this._images.set(url, img);
+      this.loaded();
+    };
+    // A broken icon shows nothing, as a broken image in the page did; it is not asked for again.
+    img.onerror = () => undefined;
+    img.src = url;
+  }
+
+  /** The screen's pixel ratio changed: draw again from the images. */
+  clearScaled(): void {
+    this._ready.clear();
+  }
+}
+
+/** The label's type, as the page showed it: 12 px semibold on a 16 px line. */
+const FONT = '600 12px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const STAR_FONT = '600 14px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const LABEL_HEIGHT = 16;
+/** Room around the text for its halo, CSS pixels on each side of the label's bitmap. */
+export const LABEL_HALO = 2;
+const HALO = LABEL_HALO;
+const GAP = 3;
+const GROUP_PAD = 4;
+/** Where the label's box starts, from the person's point: right of the icon, a little above its middle. */
+export const LABEL_OFFSET = { x: 22, y: -10 };
+
+let measurer: CanvasRenderingContext2D | undefined;
+
+function measure(font: string, text: string): number {
+  measurer ??= document.createElement('canvas').getContext('2d')!;
+  measurer.font = font;
+  return measurer.measureText(text).width;
+}
+
+/** The parts of a label from left to right with their widths: star, group box, name. */
+export function labelParts(
+  c: LabelContent,
+): Array<{ kind: 'star' | 'group' | 'name'; text: string; width: number }> {
+  const parts: Array<{ kind: 'star' | 'group' | 'name'; text: string; width: number }> = [];
+  if (c.star) parts.push({ kind: 'star', text: '★', width: measure(STAR_FONT, '★') });
+  if (c.group) parts.push({ kind: 'group', text: c.group, width: measure(FONT, c.group) + 2 * GROUP_PAD });
+  parts.push({ kind: 'name', text: c.name, width: measure(FONT, c.name) });
+  return parts;
+}
+
+/**
+ * Draws the label once: texts are drawn as text (nothing from outside is read as markup), each
+ * with a halo that keeps it readable over imagery and dark tiles.
+ */
+export function renderLabel(c: LabelContent, ratio: number): Bitmap {
+  const parts = labelParts(c);
+  const width = parts.reduce((w, p) => w + p.width, 0) + GAP * (parts.length - 1) + 2 * HALO;
+  const height = LABEL_HEIGHT + 2 * HALO;
+  const [canvas, ctx] = canvasOf(width, height, ratio);
+  ctx.textBaseline = 'middle';
+  ctx.lineJoin = 'round';
+  const mid = HALO + LABEL_HEIGHT / 2;
+  let x = HALO;
+  for (const p of parts) {
+    if (p.kind === 'star') {
+      ctx.font = STAR_FONT;
+      ctx.strokeStyle = 'rgba(0,0,0,0.8)';
+      ctx.lineWidth = 2;
+      ctx.strokeText(p.text, x, mid);
+      ctx.fillStyle = '#f5b800';
+      ctx.fillText(p.text, x, mid);
+    } else if (p.kind === 'group') {
+      // A colour the canvas cannot read leaves the grey.
+      ctx.fillStyle = '#666';
+      if (c.color) ctx.fillStyle = c.color;
+      ctx.beginPath();
+      ctx.roundRect(x, HALO, p.width, LABEL_HEIGHT, 3);
+      ctx.fill();
+      ctx.font = FONT;
+      ctx.strokeStyle = 'rgba(0,0,0,0.6)';
+      ctx.lineWidth = 2;
+      ctx.strokeText(p.text, x + GROUP_PAD, mid);
+      ctx.fillStyle = '#fff';
+      ctx.fillText(p.text, x + GROUP_PAD, mid);
+    } else {
+      ctx.font = FONT;
+      ctx.strokeStyle = '#fff';
+      ctx.lineWidth = 3;
+      ctx.strokeText(p.text, x, mid);
+      ctx.fillStyle = '#111';
+      ctx.fillText(p.text, x, mid);
+    }
+    x += p.width + GAP;
+  }
+  return { canvas, width, height };
+}
