@@ -5,8 +5,9 @@
 // glides there over 2000 ms, so everyone is always moving.
 //
 // Ours: the map view itself, people added as records and moved with setAttr "pos" (icons, labels
-// with star and group box, turned arrows, the people layer: WebGL2, as the browser gives it here;
-// the header says which drawer ran).
+// with star and group box, turned arrows, the people layer with the drawer it picks itself: WebGL2
+// where that runs on the graphics card, else the 2D canvas that redraws only what changed; the header
+// says which drawer ran and why). The other drawer runs too, forced, in a page of its own.
 // Baseline, in the same page, map and run: the kit's own canvas renderer (L.canvas) with one
 // circleMarker per person and the person's name drawn as text beside it, moved by a straightforward
 // requestAnimationFrame loop that sets every marker's position each frame.
@@ -186,7 +187,7 @@ async function run(page: Page, cdp: CDPSession, n: number, rate: number, mode: M
   }
 }
 
-/** A harness page; `query` adds to the address (gl=0: the people layer's 2D fallback). */
+/** A harness page; `query` adds to the address (gl=0: no WebGL2, gl=1: WebGL2 forced). */
 async function open(h: Awaited<ReturnType<typeof startHarness>>, query: string): Promise<[Page, CDPSession]> {
   const page = await h.browser.newPage({
     viewport: VIEW,
@@ -207,25 +208,29 @@ async function open(h: Awaited<ReturnType<typeof startHarness>>, query: string):
 const h = await startHarness();
 try {
   const [page, cdp] = await open(h, '');
-  // The same layer on its fallback (a browser without WebGL2), in a page of its own, for comparison.
-  const [flat, flatCdp] = await open(h, '&gl=0');
   const drawing = await page.evaluate(() => window.harness.geoMap.people.drawing);
-  const fallback = await flat.evaluate(() => window.harness.geoMap.people.drawing);
+  const support = await page.evaluate(() => window.harness.webglSupport());
+  // The drawer ours did not pick, forced, in a page of its own, for comparison.
+  const [other, otherCdp] = await open(h, drawing === '2d' ? '&gl=1' : '&gl=0');
+  const otherDrawing = await other.evaluate(() => window.harness.geoMap.people.drawing);
   console.log(
     `map people: frames presented per second and long-task ms per second, ${VIEW.width}x${VIEW.height} at pixel ratio ${RATIO}`,
   );
   console.log(
-    `  ours: the map view's people layer (${drawing}); ours ${fallback}: its fallback without WebGL2;` +
+    `  ours: the map view's people layer, drawer picked: ${drawing} (WebGL2 ${support.kind}` +
+      `${support.renderer ? ': ' + support.renderer : ''}); ours ${otherDrawing}: the other drawer forced;` +
       ' baseline: L.canvas circleMarkers with names, rAF glides',
   );
-  console.log('  people  cpu   ours fps  long ms/s   ours 2d fps  long ms/s   baseline fps  long ms/s');
+  console.log(
+    `  people  cpu   ours fps  long ms/s   ${('ours ' + otherDrawing + ' fps').padStart(11)}  long ms/s   baseline fps  long ms/s`,
+  );
   const cell = (r: Result, w: number) =>
     `${r.fps.toFixed(1).padStart(w)}  ${r.longMsPerSec.toFixed(0).padStart(9)}`;
   const aims: string[] = [];
   for (const rate of RATES)
     for (const n of SIZES) {
       const ours = await run(page, cdp, n, rate, 'ours');
-      const twoD = await run(flat, flatCdp, n, rate, 'ours');
+      const twoD = await run(other, otherCdp, n, rate, 'ours');
       const base = await run(page, cdp, n, rate, 'baseline');
       console.log(
         `  ${String(n).padStart(6)}  ${(rate + 'x').padEnd(4)}  ${cell(ours, 8)}   ${cell(twoD, 11)}   ${cell(base, 12)}`,

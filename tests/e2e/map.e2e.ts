@@ -539,10 +539,11 @@ describe('drawing over what is on the map', () => {
   );
 });
 
-describe.each<[string, string, number, 'webgl2' | '2d']>([
-  ['WebGL2', '', 1, 'webgl2'],
+describe.each<[string, string, number, 'webgl2' | '2d' | 'picked']>([
+  ['WebGL2', '&gl=1', 1, 'webgl2'],
   ['a 2D canvas where there is no WebGL2', '&gl=0', 1, '2d'],
-  ['WebGL2 at pixel ratio 2', '', 2, 'webgl2'],
+  ['WebGL2 at pixel ratio 2', '&gl=1', 2, 'webgl2'],
+  ['the drawer picked for this browser', '', 1, 'picked'],
 ])('people on their canvas, drawn with %s', (_name, query, ratio, drawing) => {
   beforeEach(async () => {
     if (!query && ratio === 1) return;
@@ -551,8 +552,15 @@ describe.each<[string, string, number, 'webgl2' | '2d']>([
   });
 
   it('draws with the drawer meant for the browser', async () => {
-    expect(await page.evaluate(() => window.harness.geoMap.people.drawing)).toBe(drawing);
-    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(ratio);
+    const r = await page.evaluate(() => ({
+      drawing: window.harness.geoMap.people.drawing,
+      support: window.harness.webglSupport().kind,
+      ratio: window.devicePixelRatio,
+    }));
+    // Picked: WebGL2 only where it runs on the graphics card (this headless browser's runs on the processor).
+    const expected = drawing !== 'picked' ? drawing : r.support === 'hardware' ? 'webgl2' : '2d';
+    expect(r).toMatchObject({ drawing: expected, ratio });
+    if (drawing === 'picked') expect(r.support).not.toBe('none');
   });
 
   /** Two people 10 px apart at the centre of a map at zoom 16 (the second below, so on top), bound to taps. */
@@ -926,6 +934,206 @@ describe.each<[string, string, number, 'webgl2' | '2d']>([
       expect(px[2]!.green || px[3]!.green).toBe(true);
     },
   );
+});
+
+describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed', (ratio) => {
+  beforeEach(async () => {
+    await page.close();
+    page = await h.open('?tiles=stub&gl=0', undefined, false, ratio);
+  });
+
+  interface Scene {
+    /** People at container offsets from the map's centre (a later one lower is drawn on top). */
+    people: Array<[id: number, dx: number, dy: number]>;
+    labels: boolean;
+    /** What happens: a glide of one by an offset, one taken off, one made faint. */
+    action:
+      | { kind: 'glide'; id: number; dx: number; dy: number }
+      | { kind: 'remove'; id: number }
+      | { kind: 'opacity'; id: number; value: number };
+  }
+
+  /** Sets up a scene, lets it happen, and compares every frame drawn with a whole redraw of it. */
+  function play(scene: Scene): Promise<{
+    frames: number;
+    parts: number;
+    unequal: number;
+    worst: number;
+    changed: number;
+  }> {
+    const { geoMap, MapObj } = window.harness;
+    geoMap.map.setView([52, 76], 16, { animate: false });
+    geoMap.setShowLabels(scene.labels ? 1 : 0);
+    const centre = geoMap.map.getSize().divideBy(2);
+    const feature = (dx: number, dy: number) => {
+      const at = geoMap.map.containerPointToLatLng(centre.add([dx, dy]));
+      return {
+        at,
+        json: JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: [at.lng, at.lat] } }),
+      };
+    };
+    for (const [id, dx, dy] of scene.people)
+      geoMap.add(
+        MapObj.fromRecord({
+          id,
+          name: 'P' + id,
+          geo_json: feature(dx, dy).json,
+          options: '{"icon":{"url":"player_red.png"}}',
+          visible: 1,
+          layer: 1,
+          g_name: 'G',
+          g_color: '#00ff00',
+        }),
+      );
+    const layer = geoMap.people;
+    const canvas = layer.canvas;
+    const image = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const differ = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+      let n = 0;
+      for (let i = 0; i < a.length; i += 4)
+        if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) n++;
+      return n;
+    };
+    return new Promise((resolve, reject) => {
+      const ready = () => {
+        if (layer.render().icons < scene.people.length) return void setTimeout(ready, 50);
+        const before = image(canvas);
+        const out = { frames: 0, parts: 0, unequal: 0, worst: 0, changed: 0 };
+        layer.onFrame((f) => {
+          out.frames++;
+          if (f.redrawn === 'part') out.parts++;
+          const d = differ(image(canvas), image(layer.fullPicture()!));
+          if (d) out.unequal++;
+          out.worst = Math.max(out.worst, d);
+        });
+        const a = scene.action;
+        const o = geoMap.getMapObjById(a.id)!;
+        if (a.kind === 'glide') {
+          const p = scene.people.find((q) => q[0] === a.id)!;
+          const to = feature(p[1] + a.dx, p[2] + a.dy).at;
+          geoMap.setAttr(a.id, 'pos', `${to.lat};${to.lng};0`);
+        } else if (a.kind === 'remove') geoMap.remove(o);
+        else (o.form as L.Marker).setOpacity(a.value);
+        // A glide takes 2000 ms; the rest take one frame.
+        setTimeout(
+          () => {
+            out.changed = differ(before, image(canvas));
+            resolve(out);
+          },
+          a.kind === 'glide' ? 2300 : 300,
+        );
+      };
+      ready();
+      setTimeout(() => reject(new Error('icons never came')), 8000);
+    });
+  }
+
+  it.each<[string, Scene, number]>([
+    [
+      'one person moving, another standing apart',
+      {
+        people: [
+          [1, 0, 0],
+          [2, 120, 150],
+        ],
+        labels: true,
+        action: { kind: 'glide', id: 1, dx: 40, dy: 0 },
+      },
+      10,
+    ],
+    [
+      'two overlapping, the one below moving under the one on top',
+      {
+        people: [
+          [1, 0, 0],
+          [2, 6, 12],
+        ],
+        labels: false,
+        action: { kind: 'glide', id: 1, dx: 24, dy: 0 },
+      },
+      10,
+    ],
+    [
+      "a label crossing another person's icon",
+      {
+        people: [
+          [1, -80, 0],
+          [2, 10, 4],
+        ],
+        labels: true,
+        action: { kind: 'glide', id: 1, dx: 90, dy: 0 },
+      },
+      10,
+    ],
+    [
+      'a person taken off from under another',
+      {
+        people: [
+          [1, 0, 0],
+          [2, 8, 12],
+          [3, -120, -150],
+        ],
+        labels: true,
+        action: { kind: 'remove', id: 1 },
+      },
+      1,
+    ],
+    [
+      'a person made faint under another',
+      {
+        people: [
+          [1, 0, 0],
+          [2, 8, 12],
+        ],
+        labels: true,
+        action: { kind: 'opacity', id: 1, value: 0.4 },
+      },
+      1,
+    ],
+  ])('%s: every frame equals a whole redraw', async (_name, scene, parts) => {
+    const r = await page.evaluate(play, scene);
+    // The scene did change the picture, mostly by partial redraws, and never unlike a whole one.
+    expect(r.changed).toBeGreaterThan(0);
+    expect(r.parts).toBeGreaterThanOrEqual(parts);
+    expect({ unequal: r.unequal, worst: r.worst }).toEqual({ unequal: 0, worst: 0 });
+  });
+
+  it('a pan draws the whole canvas again, and the picture is still a whole redraw', async () => {
+    const r = await page.evaluate(() => {
+      const { geoMap, MapObj } = window.harness;
+      geoMap.map.setView([52, 76], 16, { animate: false });
+      geoMap.add(
+        MapObj.fromRecord({
+          id: 1,
+          name: 'P1',
+          geo_json: '{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[76,52]}}',
+          options: '{"icon":{"url":"player_red.png"}}',
+          visible: 1,
+          layer: 1,
+        }),
+      );
+      return new Promise<{ before: string; after: string; unequal: number }>((resolve) => {
+        const layer = geoMap.people;
+        const ready = () => {
+          const first = layer.render();
+          if (first.icons < 1) return void setTimeout(ready, 50);
+          // Nothing changed since: the canvas is left as it is.
+          const before = layer.render().redrawn;
+          geoMap.map.panBy([30, 20], { animate: false });
+          const after = layer.render().redrawn;
+          const c = layer.canvas;
+          const a = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          const f = layer.fullPicture()!;
+          const b = f.getContext('2d')!.getImageData(0, 0, f.width, f.height).data;
+          let unequal = 0;
+          for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) unequal++;
+          resolve({ before, after, unequal });
+        };
+        ready();
+      });
+    });
+    expect(r).toEqual({ before: 'none', after: 'full', unequal: 0 });
+  });
 });
 
 describe('a person whose position is not known', () => {

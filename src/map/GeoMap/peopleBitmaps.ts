@@ -22,11 +22,14 @@ function canvasOf(
   return [c, ctx];
 }
 
-/** A turned icon, drawn with its anchor at the centre of a square of 2 × `half` device pixels. */
+/**
+ * A turned icon, cut to the pixels it covers: its top left corner lies `left`, `top` device pixels
+ * from the anchor (a turned icon's bare corners are neither copied nor redrawn around it).
+ */
 export interface Sprite {
   canvas: HTMLCanvasElement;
-  /** Half the side, in device pixels. */
-  half: number;
+  left: number;
+  top: number;
 }
 
 /**
@@ -75,9 +78,9 @@ export class IconBitmaps {
       Math.hypot(width - ax, height - ay),
     );
     const half = Math.ceil(reach * ratio);
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 2 * half;
-    const ctx = canvas.getContext('2d')!;
+    const full = document.createElement('canvas');
+    full.width = full.height = 2 * half;
+    const ctx = full.getContext('2d', { willReadFrequently: true })!;
     const turn = (step / TURN_STEPS) * 2 * Math.PI;
     ctx.setTransform(
       ratio * Math.cos(turn),
@@ -88,7 +91,13 @@ export class IconBitmaps {
       half,
     );
     ctx.drawImage(img, -ax, -ay, width, height);
-    const sprite = { canvas, half };
+    const box = opaqueBox(ctx, 2 * half);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, box.w);
+    canvas.height = Math.max(1, box.h);
+    if (box.w && box.h)
+      canvas.getContext('2d')!.drawImage(full, box.x, box.y, box.w, box.h, 0, 0, box.w, box.h);
+    const sprite = { canvas, left: box.x - half, top: box.y - half };
     this._ready.set(key, sprite);
     return sprite;
   }
@@ -116,6 +125,27 @@ export class IconBitmaps {
   clearScaled(): void {
     this._ready.clear();
   }
+}
+
+/** The smallest box of a square canvas of side `side` that holds every pixel not fully clear. */
+function opaqueBox(
+  ctx: CanvasRenderingContext2D,
+  side: number,
+): { x: number; y: number; w: number; h: number } {
+  const d = ctx.getImageData(0, 0, side, side).data;
+  let x0 = side;
+  let y0 = side;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++)
+      if (d[(y * side + x) * 4 + 3]) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+  return x1 < 0 ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }
 
 /** The label's type, as the page showed it: 12 px semibold on a 16 px line. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Shelves } from './peopleGL';
+import { isSoftwareRenderer, Shelves } from './peopleGL';
 
 describe('atlas shelves', () => {
   it('packs pictures of like height side by side, a taller one on a shelf of its own', () => {
@@ -32,5 +32,21 @@ describe('atlas shelves', () => {
     expect(places.map((p) => p?.page)).toEqual([0, 0, 0, 0, 1, 1, 1, 1, undefined].slice(0, 8));
     expect(s.take(50, 50)).toBeUndefined();
     expect(s.take(101, 10)).toBeUndefined();
+  });
+});
+
+describe('WebGL renderers that run on the processor', () => {
+  it.each<[string, boolean]>([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
+    ['Google SwiftShader', true],
+    ['llvmpipe (LLVM 15.0.7, 256 bits)', true],
+    ['ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0)', true],
+    ['Software Rasterizer', true],
+    ['ANGLE (Qualcomm, Adreno (TM) 640, OpenGL ES 3.2)', false],
+    ['Mali-G78', false],
+    ['Apple GPU', false],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+  ])('%s: %s', (name, software) => {
+    expect(isSoftwareRenderer(name)).toBe(software);
   });
 });

@@ -153,6 +153,51 @@ function labelKey(c: LabelContent): string {
   return (c.star ? '*' : '') + '\u0000' + (c.group ?? '') + '\u0000' + (c.color ?? '') + '\u0000' + c.name;
 }
 
+/** Renderer names of WebGL done on the processor: there a 2D canvas draws people faster. */
+const SOFTWARE = /swiftshader|llvmpipe|softpipe|software|basic render driver|microsoft basic/i;
+
+/** Whether a WebGL renderer's name is that of one that runs on the processor. */
+export function isSoftwareRenderer(name: string): boolean {
+  return SOFTWARE.test(name);
+}
+
+/** What WebGL2 this browser gives: on the graphics card, on the processor only, or none. */
+export interface WebGLSupport {
+  kind: 'hardware' | 'software' | 'none';
+  /** The renderer's name where the browser tells it. */
+  renderer: string;
+}
+
+let support: WebGLSupport | undefined;
+
+/**
+ * Finds out once, on a canvas of its own that is given back at once, whether WebGL2 runs on the
+ * graphics card: the browser says so by refusing a context that would be much slower than usual,
+ * or by the renderer's name.
+ */
+export function webglSupport(): WebGLSupport {
+  if (support) return support;
+  const probe = (opts: WebGLContextAttributes): WebGL2RenderingContext | null => {
+    try {
+      return document.createElement('canvas').getContext('webgl2', opts);
+    } catch {
+      return null;
+    }
+  };
+  const gl = probe({ depth: false, stencil: false });
+  if (!gl) return (support = { kind: 'none', renderer: '' });
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  let kind: WebGLSupport['kind'] = isSoftwareRenderer(renderer) ? 'software' : 'hardware';
+  if (kind === 'hardware') {
+    const strict = probe({ depth: false, stencil: false, failIfMajorPerformanceCaveat: true });
+    if (!strict) kind = 'software';
+    else strict.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+  return (support = { kind, renderer });
+}
+
 export class GLDrawer implements PeopleDrawer {
   readonly kind = 'webgl2';
   private _program!: WebGLProgram;
@@ -173,7 +218,7 @@ export class GLDrawer implements PeopleDrawer {
   /** Instances the buffer on the card has room for, and how many the last upload wrote. */
   private _room = 0;
   private _count = 0;
-  private _drawn: Drawn = { icons: 0, labels: 0 };
+  private _drawn: Drawn = { icons: 0, labels: 0, redrawn: 'full', painted: 0 };
   private _ratio = 1;
   private _lost = false;
   private readonly _read = new Uint8Array(4);
@@ -298,7 +343,7 @@ export class GLDrawer implements PeopleDrawer {
 
   draw(order: readonly PersonRecord[], view: GlideView, now: number, s: Surface, changed: boolean): Drawn {
     const gl = this.gl;
-    if (this._lost || gl.isContextLost()) return { icons: 0, labels: 0 };
+    if (this._lost || gl.isContextLost()) return { icons: 0, labels: 0, redrawn: 'none', painted: 0 };
     this._ratio = s.ratio;
     if (changed) this._upload(order);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
@@ -405,7 +450,7 @@ export class GLDrawer implements PeopleDrawer {
     }
     if (n) gl.bufferSubData(gl.ARRAY_BUFFER, 0, d, 0, n * STRIDE);
     this._count = n;
-    this._drawn = { icons, labels };
+    this._drawn = { icons, labels, redrawn: 'full', painted: icons + labels };
   }
 
   private _icon(url: string, width: number, height: number): Sprite | undefined | 'full' {

@@ -1,14 +1,14 @@
 // The people of a map on one canvas: every person's icon (turned by heading, and with the map) and
 // label drawn in one pass per animation frame, only while someone glides or the view changes. The
-// drawing is WebGL2 where the browser has it (peopleGL: the glides run on the graphics card), else a
-// 2D canvas (peopleDraw). Taps and clicks on a person are found here, topmost first, from the same
+// drawing is WebGL2 where it runs on the graphics card (peopleGL: the glides run there), else a 2D
+// canvas that redraws only what changed (peopleDraw). Taps and clicks on a person are found here, topmost first, from the same
 // glide numbers the drawing uses, and reach his marker as the kit's own events, so pop-ups and tap
 // bindings work as on any marker. The canvas lies above the marks and game objects and lets every
 // event through: what no person takes goes on to whatever lies below.
 import type * as Leaf from 'leaflet';
 import L from './setup';
-import { CanvasDrawer, type PeopleDrawer, type PersonRecord, type Surface } from './peopleDraw';
-import { GLDrawer } from './peopleGL';
+import { CanvasDrawer, type PeopleDrawer, type PersonRecord, type Redrawn, type Surface } from './peopleDraw';
+import { GLDrawer, webglSupport } from './peopleGL';
 import {
   byDrawingOrder,
   downScreen,
@@ -50,11 +50,28 @@ interface MapInternals {
   _draggableMoved(obj: unknown): boolean;
 }
 
-/** What one frame drew: counts for tests and benchmarks, and when. */
+/** What one frame drew: counts for tests and benchmarks, how much was drawn again, and when. */
 export interface FrameInfo {
   icons: number;
   labels: number;
+  /** The whole canvas, only the changed part of it, or nothing (nothing on it changed). */
+  redrawn: Redrawn;
+  /** Pictures put on the canvas (icons and labels). */
+  painted: number;
   at: number;
+}
+
+/**
+ * Which drawer a people layer takes: `auto` WebGL2 where it runs on the graphics card, else the 2D
+ * canvas (WebGL done on the processor draws slower than a 2D canvas that redraws only what changed).
+ */
+export type DrawerChoice = 'auto' | 'webgl2' | '2d';
+
+let defaultChoice: DrawerChoice = 'auto';
+
+/** The drawer layers made from now on take (test pages ask for one of them). */
+export function choosePeopleDrawer(choice: DrawerChoice): void {
+  defaultChoice = choice;
 }
 
 export class PeopleLayer implements PeopleSink {
@@ -80,22 +97,24 @@ export class PeopleLayer implements PeopleSink {
   private _queued = 0;
   private _ratio = 0;
   private _view: GlideView | undefined;
+  private _surface: Surface = { width: 0, height: 0, ratio: 1, pad: PAD };
   private _viewAt = 0;
-  private _last: FrameInfo = { icons: 0, labels: 0, at: 0 };
+  private _last: FrameInfo = { icons: 0, labels: 0, redrawn: 'none', painted: 0, at: 0 };
   private _lastTap: { form: PersonForm; at: number } | undefined;
   private readonly _listeners: Array<(f: FrameInfo) => void> = [];
   private readonly _point = { x: 0, y: 0 };
 
-  /** `webgl` false keeps to the 2D canvas (tests and benchmarks compare the two). */
+  /** `choice` picks the drawer (see DrawerChoice); WebGL2 asked for where there is none gives 2D. */
   constructor(
     readonly map: Leaf.Map,
     pane: string,
-    webgl = true,
+    choice: DrawerChoice = defaultChoice,
   ) {
     this._m = map as unknown as MapInternals;
     const parent = map.getPane(pane)!;
     this.canvas = L.DomUtil.create('canvas', 'geo-people leaflet-zoom-animated', parent);
     const loaded = (): void => this._all();
+    const webgl = choice === 'webgl2' || (choice === 'auto' && webglSupport().kind === 'hardware');
     const gl = webgl ? GLDrawer.create(this.canvas, loaded, loaded) : undefined;
     if (gl) this._drawer = gl;
     else {
@@ -215,6 +234,21 @@ export class PeopleLayer implements PeopleSink {
     return this._drawer.pixel(Math.round((x + PAD) * r), Math.round((y + PAD) * r));
   }
 
+  /**
+   * The last frame's people drawn whole onto a fresh canvas of the layer's size (tests compare it
+   * with what the layer shows after redrawing only what changed); none on WebGL2 or before a frame.
+   */
+  fullPicture(): HTMLCanvasElement | undefined {
+    const v = this._view;
+    const d = this._drawer;
+    if (!v || !(d instanceof CanvasDrawer)) return undefined;
+    const c = document.createElement('canvas');
+    c.width = this.canvas.width;
+    c.height = this.canvas.height;
+    d.drawWhole(c.getContext('2d')!, this._order, v, this._viewAt, this._surface);
+    return c;
+  }
+
   /** Draws now (and drops a queued frame's work): people as they are, over the view as it is. */
   render(): FrameInfo {
     if (this._queued) cancelAnimationFrame(this._queued);
@@ -253,12 +287,13 @@ export class PeopleLayer implements PeopleSink {
     if (this._unsorted || view.bearing !== this._sortedFor) this._sort(view);
     const now = performance.now() - this._epoch;
     const surface: Surface = { width, height, ratio, pad: PAD };
+    this._surface = surface;
     const drawn = this._drawer.draw(this._order, view, now, surface, this._changed);
     this._changed = false;
     this._view = view;
     this._viewAt = now;
     this._followPopup();
-    this._last = { icons: drawn.icons, labels: drawn.labels, at: performance.now() };
+    this._last = { ...drawn, at: performance.now() };
     for (const cb of this._listeners) cb(this._last);
     if (this._gliding()) this._schedule();
     return this._last;

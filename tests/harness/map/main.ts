@@ -3,12 +3,15 @@
 //   tiles=none   no tile requests at all (benchmarks)
 //   draw=0       without drawing tools
 //   gl=0         as a browser without WebGL2 (the people layer draws on a 2D canvas)
+//   gl=1         the people layer on WebGL2 even where it runs on the processor (else it picks)
 import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
 import '@fortawesome/fontawesome-free/css/solid.min.css';
 import { GeoMap, LAYER_NAMES } from '../../../src/map/GeoMap';
 import { MapObj } from '../../../src/map/MapObj';
 import { getKit } from '../../../src/map/GeoMap/kit';
 import { activeGlides } from '../../../src/map/GeoMap/glide';
+import { choosePeopleDrawer } from '../../../src/map/GeoMap/peopleLayer';
+import { webglSupport } from '../../../src/map/GeoMap/peopleGL';
 import { GeoRouter, type Message } from '../../../src/core/Router';
 import * as icons from '../../../src/map/icons';
 import { bindTaps } from '../../../src/map/FrmMap/mapSetup';
@@ -35,6 +38,8 @@ if (q.get('gl') === '0') {
   } as typeof get;
 }
 
+if (q.get('gl') === '1') choosePeopleDrawer('webgl2');
+
 const geoMap = new GeoMap({
   showDrawControls: q.get('draw') === '0' ? 0 : 1,
   web: true,
@@ -45,5 +50,16 @@ if (mode === 'none') geoMap.setTiles('none');
 
 const w = window as unknown as Record<string, unknown>;
 const tiles = { downloadTiles, pyramidTiles, shownBounds, pyramidCount, tileRange, rangeCount };
-w.harness = { geoMap, MapObj, L: getKit(), panToMeCalls, routed, activeGlides, icons, bindTaps, tiles };
+w.harness = {
+  geoMap,
+  MapObj,
+  L: getKit(),
+  panToMeCalls,
+  routed,
+  activeGlides,
+  icons,
+  bindTaps,
+  tiles,
+  webglSupport,
+};
 w.harnessReady = true;

@@ -7,6 +7,7 @@ import type * as Icons from '../../../src/map/icons';
 import type { bindTaps } from '../../../src/map/FrmMap/mapSetup';
 import type * as TileCache from '../../../src/map/GeoMap/tileCache';
 import type * as TileGeometry from '../../../src/map/GeoMap/tileGeometry';
+import type { webglSupport } from '../../../src/map/GeoMap/peopleGL';
 
 declare global {
   interface Window {
@@ -22,6 +23,8 @@ declare global {
       bindTaps: typeof bindTaps;
       tiles: Pick<typeof TileCache, 'downloadTiles' | 'pyramidTiles' | 'shownBounds'> &
         Pick<typeof TileGeometry, 'pyramidCount' | 'tileRange' | 'rangeCount'>;
+      /** What WebGL2 the browser gives (the people layer picks its drawer by it). */
+      webglSupport: typeof webglSupport;
     };
     harnessReady?: boolean;
   }
