@@ -895,7 +895,8 @@ describe.each<[string, string, number, 'webgl2' | '2d' | 'picked']>([
         geoMap.map.setView([52, 76], 16, { animate: false });
         geoMap.setShowLabels(1);
         const size = geoMap.map.getSize();
-        const n = 200;
+        // Labels are cut at their widest (about 220 px), so one page holds some 900 of them.
+        const n = 1200;
         for (let i = 0; i < n; i++) {
           // The first and the last are in view, apart; the rest far off the screen.
           const point = i === 0 ? [40, 100] : i === n - 1 ? [40, 400] : [size.x * 5, size.y * 5 + i * 30];

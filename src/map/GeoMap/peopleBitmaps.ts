@@ -168,14 +168,41 @@ function measure(font: string, text: string): number {
   return measurer.measureText(text).width;
 }
 
+/** Widest a name and a group box's text may be drawn, CSS px: a longer one ends in "…". */
+export const MAX_NAME_PX = 220;
+export const MAX_GROUP_PX = 120;
+
+/**
+ * The text cut to `max` px as `width` measures it, ending in "…" when cut (whole code points kept).
+ * Names come from other people: an endless one must not make a bitmap wider than the screen (or than
+ * a canvas may be at all).
+ */
+export function fitText(text: string, max: number, width: (t: string) => number): string {
+  if (width(text) <= max) return text;
+  const points = Array.from(text);
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (width(points.slice(0, mid).join('') + '…') <= max) lo = mid;
+    else hi = mid - 1;
+  }
+  return points.slice(0, lo).join('') + '…';
+}
+
 /** The parts of a label from left to right with their widths: star, group box, name. */
 export function labelParts(
   c: LabelContent,
 ): Array<{ kind: 'star' | 'group' | 'name'; text: string; width: number }> {
   const parts: Array<{ kind: 'star' | 'group' | 'name'; text: string; width: number }> = [];
   if (c.star) parts.push({ kind: 'star', text: '★', width: measure(STAR_FONT, '★') });
-  if (c.group) parts.push({ kind: 'group', text: c.group, width: measure(FONT, c.group) + 2 * GROUP_PAD });
-  parts.push({ kind: 'name', text: c.name, width: measure(FONT, c.name) });
+  const width = (t: string): number => measure(FONT, t);
+  if (c.group) {
+    const text = fitText(c.group, MAX_GROUP_PX, width);
+    parts.push({ kind: 'group', text, width: width(text) + 2 * GROUP_PAD });
+  }
+  const name = fitText(c.name, MAX_NAME_PX, width);
+  parts.push({ kind: 'name', text: name, width: width(name) });
   return parts;
 }
 
