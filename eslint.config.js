@@ -61,4 +61,20 @@ export default tseslint.config(
       'no-restricted-imports': ['error', bannedImports],
     },
   },
+  // The server's store answers with promises: one left unawaited would lose its error and its order.
+  {
+    files: [
+      'server/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      'tests/e2e/**/*.ts',
+      'tests/support/**/*.ts',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

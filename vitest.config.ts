@@ -1,4 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { pgBinDir } from './scripts/lib/pgCluster.ts';
+
+// The server tests run twice: on SQLite (the default store) and on PostgreSQL, where one is installed
+// here or TEST_DATABASE_URL names one.
+const withPostgres = !!process.env.TEST_DATABASE_URL || pgBinDir() !== null;
+if (!withPostgres) console.warn('PostgreSQL not found: the server tests run on SQLite only');
 
 export default defineConfig({
   test: {
@@ -18,6 +24,19 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: ['server/**/*.test.ts'],
+                environment: 'node' as const,
+                pool: 'forks' as const,
+                globalSetup: ['server/test/pgSetup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -84,12 +84,12 @@ async function childMain(mode: Mode, n: number): Promise<void> {
       limits: { socketsPerAddress: n + 100, connectionsPerAddress: n + 100 },
     });
     const { store } = srv.services;
-    store.db.transaction(() => {
-      const first = store.users.loginByUid(uids[0]).user;
-      const team = store.teams.create({ name: 'bench', idAdmin: first.id });
-      idTeam = team.id;
-      for (const uid of uids) store.teams.setMember(team.id, store.users.loginByUid(uid).user.id, 1, 1);
-    })();
+    idTeam = await store.tx(async (t) => {
+      const first = (await t.users.loginByUid(uids[0])).user;
+      const team = await t.teams.create({ name: 'bench', idAdmin: first.id });
+      for (const uid of uids) await t.teams.setMember(team.id, (await t.users.loginByUid(uid)).user.id, 1, 1);
+      return team.id;
+    });
     port = srv.port;
     drop = () => {
       for (const s of [...srv.services.hub.sessions]) s.sink.terminate?.();

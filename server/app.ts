@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket';
 import { readConfig, type ServerConfig } from './config';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { makeLogger, type Logger, type Services } from './context';
+import { logFailure, makeLogger, type Logger, type Services } from './context';
 import { Positions } from './engine/positions';
 import { leavePlace } from './engine/presence';
 import { Replays } from './engine/replays';
@@ -80,9 +80,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     limits: { ...base.limits, ...options.limits },
   };
   const log = makeLogger(config.quiet);
-  const store = openStore(config.dataDir);
-  store.mapobjs.markPeopleOffline();
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await store.mapobjs.markPeopleOffline();
   const timers = new Set<NodeJS.Timeout>();
+  /** Delayed and background steps that have begun and not ended: the close waits for them. */
+  const busy = new Set<Promise<void>>();
+  let closing = false;
+  const track = (what: string, fn: () => unknown) => {
+    let result: unknown;
+    try {
+      result = fn();
+    } catch (err) {
+      svc.log.error(`${what} failed`, err);
+      return;
+    }
+    // Most steps do not wait (a piece of a first load): nothing to keep for them.
+    if (typeof (result as { then?: unknown } | null)?.then !== 'function') return;
+    const done = logFailure(svc.log, what, () => result).finally(() => busy.delete(done));
+    busy.add(done);
+  };
   const hub = new Hub();
   const replays = new Replays(store);
   hub.tap = replays;
@@ -94,43 +110,53 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     positions: new Positions(store),
     replays,
     later(ms, fn) {
+      if (closing) return;
       const t = setTimeout(() => {
         timers.delete(t);
-        try {
-          fn();
-        } catch (err) {
-          log.error('delayed step failed', err);
-        }
+        track('delayed step', fn);
       }, ms);
       timers.add(t);
     },
+    background(what, fn) {
+      track(what, fn);
+    },
   };
   const dispatcher = createDispatcher(svc, handlers);
-  const prune = setInterval(() => store.mapobjs.pruneResends(), 60_000);
+  const prune = setInterval(
+    () => svc.background('pruning resends', () => store.mapobjs.pruneResends()),
+    60_000,
+  );
   prune.unref();
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ...httpTimes(config.limits) });
-  guardConnections(app.server, config.limits, log);
-  await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD, perMessageDeflate: false } });
-  await app.register(async (scope) => websocketRoutes(scope, svc, dispatcher));
-  await app.register(async (scope) => httpRoutes(scope, svc));
+  try {
+    return await started();
+  } catch (err) {
+    // A start that fails (seeding, the port taken) leaves nothing open behind it.
+    closing = true;
+    clearInterval(prune);
+    await app.close().catch(() => undefined);
+    await logFailure(log, 'stopping the replays', () => replays.close());
+    await store.close().catch(() => undefined);
+    throw err;
+  }
 
-  const demo = config.demo ? seedDemo(svc) : null;
-  replays.startRunning(svc);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const bots = demo && config.bots > 0 ? startBots(svc, dispatcher, demo, config.bots) : null;
+  async function started(): Promise<RunningServer> {
+    guardConnections(app.server, config.limits, log);
+    await app.register(websocket, { options: { maxPayload: MAX_PAYLOAD, perMessageDeflate: false } });
+    await app.register(async (scope) => websocketRoutes(scope, svc, dispatcher));
+    await app.register(async (scope) => httpRoutes(scope, svc));
 
-  let closed = false;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    services: svc,
-    demo,
-    async close() {
-      if (closed) return;
-      closed = true;
+    const demo = config.demo ? await seedDemo(svc) : null;
+    await replays.startRunning(svc);
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const bots = demo && config.bots > 0 ? await startBots(svc, dispatcher, demo, config.bots) : null;
+
+    let closed: Promise<void> | null = null;
+    async function close(): Promise<void> {
+      closing = true;
       bots?.stop();
       clearInterval(prune);
       for (const t of timers) clearTimeout(t);
@@ -139,14 +165,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // later and then find nothing left to do.
       for (const s of [...svc.hub.sessions]) {
         s.closed = true;
-        leavePlace(svc, s);
+        await logFailure(log, `session ${s.id}: leaving`, () => leavePlace(svc, s));
         s.sink.close(1001, 'server closing');
       }
       await app.close();
+      // Requests and steps that were running end before the store closes (their answers go nowhere).
+      await dispatcher.idle();
+      while (busy.size > 0) await Promise.all([...busy]);
       svc.hub.flush();
-      svc.positions.close();
-      svc.replays.close();
-      store.close();
-    },
-  };
+      // The last batched positions and replay events are written before the store closes.
+      await logFailure(log, 'writing the last positions', () => svc.positions.close());
+      await logFailure(log, 'writing the last replay events', () => svc.replays.close());
+      await store.close();
+    }
+    return {
+      url: `http://127.0.0.1:${port}`,
+      port,
+      services: svc,
+      demo,
+      close: () => (closed ??= close()),
+    };
+  }
 }

@@ -12,6 +12,11 @@ export interface ServerConfig {
    */
   host: string;
   dataDir: string;
+  /**
+   * postgres://... of the store several nodes share; unset: SQLite in the data folder. It may hold a
+   * password: it is never printed or logged.
+   */
+  databaseUrl?: string;
   /** Seed the demo world on first start. */
   demo: boolean;
   organizerLogin: string;
@@ -99,6 +104,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     host,
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
     demo,
     organizerLogin,
     organizerPassword: password,

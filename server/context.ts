@@ -21,8 +21,16 @@ export interface Services {
   positions: Positions;
   /** Records running games for their replays. */
   replays: Replays;
-  /** Runs `fn` after `ms` unless the server closes first. */
-  later(ms: number, fn: () => void): void;
+  /**
+   * Runs `fn` after `ms` unless the server closes first; a failure (a rejected promise too) is logged.
+   * The server's close waits for the steps that have begun.
+   */
+  later(ms: number, fn: () => unknown): void;
+  /**
+   * Runs `fn` now, from a timer or an event (a socket that closed): what it returns is not waited for
+   * by the caller, a failure is logged as `what`, and the server's close waits for it to end.
+   */
+  background(what: string, fn: () => unknown): void;
 }
 
 /** Who may send a command: anyone, a logged-in user, or an organizer. */
@@ -36,7 +44,8 @@ export interface Handler<C extends RequestCommand> {
   access: Access;
   /**
    * Answers the request, or returns nothing when the command has no answer. A handler that must wait
-   * (password hashing) returns a promise; it queues `afterAnswer` steps only before its first wait.
+   * (the store, password hashing) returns a promise. The session's other requests wait until it and
+   * the `afterAnswer` steps it queued (at any time before it ends) have ended.
    */
   run(
     svc: Services,
@@ -64,4 +73,22 @@ export function makeLogger(quiet: boolean): Logger {
         warn: (...a) => console.warn(stamp(), ...a),
         error: (...a) => console.error(stamp(), ...a),
       };
+}
+
+/**
+ * Calls `fn` and gives a promise of its end that never rejects: a failure, thrown or a rejected
+ * promise, is logged as `what`. For timers and events, where nobody would see the failure.
+ */
+export function logFailure(log: Logger, what: string, fn: () => unknown): Promise<void> {
+  try {
+    const result = fn();
+    if (typeof (result as { then?: unknown } | null)?.then !== 'function') return Promise.resolve();
+    return Promise.resolve(result).then(
+      () => undefined,
+      (err: unknown) => log.error(`${what} failed`, err),
+    );
+  } catch (err) {
+    log.error(`${what} failed`, err);
+    return Promise.resolve();
+  }
 }

@@ -1,6 +1,6 @@
 // Entry point: read the settings from the environment and start the server.
 import { isLoopback, readConfig, type ServerConfig } from './config';
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
 
 let config: ServerConfig;
 try {
@@ -10,8 +10,17 @@ try {
   console.error(`Tarvelo server not started: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-const server = await startServer(config);
-console.log(`Tarvelo server on ${config.host}, port ${server.port} (data in ${config.dataDir})`);
+let server: RunningServer;
+try {
+  server = await startServer(config);
+} catch (err) {
+  // The store cannot be reached or opened, the port is taken, ...
+  console.error(`Tarvelo server not started: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+// The PostgreSQL address may hold a password: only the kind of store is told.
+const where = config.databaseUrl ? 'store on PostgreSQL' : `data in ${config.dataDir}`;
+console.log(`Tarvelo server on ${config.host}, port ${server.port} (${where})`);
 if (config.demo && config.organizerPasswordIsDefault && isLoopback(config.host)) {
   console.log(
     `Listening on ${config.host} only, as the demo organizer has the default password: other machines ` +
@@ -34,7 +43,13 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await server.close();
+  try {
+    // The last batched writes reach the store before it closes.
+    await server.close();
+  } catch (err) {
+    console.error('Tarvelo server: closing failed', err);
+    process.exit(1);
+  }
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

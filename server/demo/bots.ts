@@ -26,7 +26,12 @@ export interface Bots {
   stop(): void;
 }
 
-export function startBots(svc: Services, dispatcher: Dispatcher, world: DemoWorld, count: number): Bots {
+export async function startBots(
+  svc: Services,
+  dispatcher: Dispatcher,
+  world: DemoWorld,
+  count: number,
+): Promise<Bots> {
   const { store } = svc;
   const sessions: Session[] = [];
   const started = Date.now();
@@ -36,14 +41,15 @@ export function startBots(svc: Services, dispatcher: Dispatcher, world: DemoWorl
 
   for (let i = 0; i < count; i++) {
     const name = `${NAMES[i % NAMES.length]} (бот)`;
-    const user = store.users.createBot(`${BOT_UID_PREFIX}${i + 1}`, name);
+    const user = await store.users.createBot(`${BOT_UID_PREFIX}${i + 1}`, name);
     const side = world.sideIds[i % world.sideIds.length];
-    const m = store.teams.member(side, user.id);
-    if (!m || m.player_apply !== 1 || m.admin_apply !== 1) store.teams.setMember(side, user.id, 1, 1);
+    const m = await store.teams.member(side, user.id);
+    if (!m || m.player_apply !== 1 || m.admin_apply !== 1) await store.teams.setMember(side, user.id, 1, 1);
+    await store.users.setVersion(user.id, 'bot');
     const session = new Session({ send() {}, close() {} }, { perSecond: 10, burst: 20 }, 'bot');
     svc.hub.add(session);
-    enterAs(svc, session, user);
-    store.users.setVersion(user.id, 'bot');
+    await enterAs(svc, session, user);
+    // The dispatcher runs a session's requests in order: the entry comes before the first position.
     say(session, { command: 'game.connect', id_game: 0, id_team: side });
     sessions.push(session);
   }

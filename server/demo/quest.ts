@@ -124,8 +124,8 @@ function isSecrets(v: unknown): v is QuestSecrets {
 }
 
 /** The game's codes, made (random) the first time they are needed and kept with the game. */
-export function questSecrets(kit: GameKit): QuestSecrets {
-  const saved = kit.gameState();
+export async function questSecrets(kit: GameKit): Promise<QuestSecrets> {
+  const saved = await kit.gameState();
   if (isSecrets(saved)) return saved;
   const made: QuestSecrets = {
     codes: QUEST_STEPS.map((s, i) =>
@@ -133,12 +133,12 @@ export function questSecrets(kit: GameKit): QuestSecrets {
     ),
     safe: randomInt(1000, 10000),
   };
-  kit.saveGameState(made);
+  await kit.saveGameState(made);
   return made;
 }
 
-function progressOf(ctx: PlayerContext): SideProgress | null {
-  const p = ctx.sideState() as SideProgress | undefined;
+async function progressOf(ctx: PlayerContext): Promise<SideProgress | null> {
+  const p = (await ctx.sideState()) as SideProgress | undefined;
   if (typeof p !== 'object' || p === null || !Number.isInteger(p.step) || !Array.isArray(p.points))
     return null;
   return p;
@@ -150,7 +150,7 @@ export function passCode(ctx: PlayerContext): string {
 }
 
 /** Shows the side the point of a step. */
-function showPoint(ctx: PlayerContext, i: number): number {
+function showPoint(ctx: PlayerContext, i: number): Promise<number> {
   const s = QUEST_STEPS[i];
   const [lat, lng] = offset(ctx.game.lat ?? 0, ctx.game.lng ?? 0, s.north, s.east);
   return ctx.showToSide({
@@ -163,24 +163,24 @@ function showPoint(ctx: PlayerContext, i: number): number {
 }
 
 /** The side's progress, begun with the first point when it has none yet. */
-function begin(ctx: PlayerContext): SideProgress {
-  const had = progressOf(ctx);
+async function begin(ctx: PlayerContext): Promise<SideProgress> {
+  const had = await progressOf(ctx);
   if (had) return had;
-  const p: SideProgress = { step: 0, points: [showPoint(ctx, 0)] };
-  ctx.saveSideState(p);
-  ctx.log(`${ctx.side.name}: квест начат (${ctx.who})`);
+  const p: SideProgress = { step: 0, points: [await showPoint(ctx, 0)] };
+  await ctx.saveSideState(p);
+  await ctx.log(`${ctx.side.name}: квест начат (${ctx.who})`);
   return p;
 }
 
 const done = (p: SideProgress) => p.step >= QUEST_STEPS.length;
 
-function solve(ctx: PlayerContext, p: SideProgress): void {
+async function solve(ctx: PlayerContext, p: SideProgress): Promise<void> {
   const step = QUEST_STEPS[p.step];
   const next = p.step + 1;
   const points = [...p.points];
-  if (next < QUEST_STEPS.length) points[next] = showPoint(ctx, next);
-  ctx.saveSideState({ step: next, points });
-  ctx.log(`${ctx.side.name}: шаг ${next} «${step.name}» пройден (${ctx.who})`);
+  if (next < QUEST_STEPS.length) points[next] = await showPoint(ctx, next);
+  await ctx.saveSideState({ step: next, points });
+  await ctx.log(`${ctx.side.name}: шаг ${next} «${step.name}» пройден (${ctx.who})`);
   if (next < QUEST_STEPS.length) {
     ctx.saySide(`Шаг пройден! Новая точка на карте: ${QUEST_STEPS[next].name}.`);
   } else {
@@ -203,21 +203,21 @@ const hintText = (p: SideProgress) =>
   done(p) ? 'Квест пройден: подсказки больше не нужны.' : QUEST_STEPS[p.step].hint;
 
 export const questEngine: GameEngine = {
-  entered(ctx) {
-    const p = begin(ctx);
+  async entered(ctx) {
+    const p = await begin(ctx);
     // A point that went (the console's updateGame replaces the game's objects) comes back.
     let points = p.points;
     for (let i = 0; i <= Math.min(p.step, QUEST_STEPS.length - 1); i++) {
-      if (points[i] !== undefined && ctx.hasObject(points[i])) continue;
+      if (points[i] !== undefined && (await ctx.hasObject(points[i]))) continue;
       points = [...points];
-      points[i] = showPoint(ctx, i);
+      points[i] = await showPoint(ctx, i);
     }
-    if (points !== p.points) ctx.saveSideState({ ...p, points });
+    if (points !== p.points) await ctx.saveSideState({ ...p, points });
     ctx.eval(`getPlugin(${JSON.stringify(QUEST_PLUGIN)});`);
   },
 
-  menu(ctx, choice) {
-    const p = begin(ctx);
+  async menu(ctx, choice) {
+    const p = await begin(ctx);
     const uid = 'uid' in choice ? choice.uid : MENU.back.uid;
     switch (uid) {
       case MENU.back.uid:
@@ -239,33 +239,33 @@ export const questEngine: GameEngine = {
     }
   },
 
-  data(ctx, plugin, data) {
+  async data(ctx, plugin, data) {
     if (plugin !== QUEST_PLUGIN || typeof data !== 'object' || data === null) return;
-    if ((data as { hint?: unknown }).hint !== undefined) ctx.say(hintText(begin(ctx)));
+    if ((data as { hint?: unknown }).hint !== undefined) ctx.say(hintText(await begin(ctx)));
   },
 
-  code(ctx, code) {
-    const p = begin(ctx);
-    const secrets = questSecrets(ctx);
+  async code(ctx, code) {
+    const p = await begin(ctx);
+    const secrets = await questSecrets(ctx);
     if (!done(p) && QUEST_STEPS[p.step].by === 'qr' && secrets.codes[p.step] === code) return solve(ctx, p);
-    ctx.log(`${ctx.side.name}: код не подошёл (${ctx.who})`);
+    await ctx.log(`${ctx.side.name}: код не подошёл (${ctx.who})`);
     ctx.say('Этот код не подходит.');
   },
 
-  bluetooth(ctx, device, line) {
+  async bluetooth(ctx, device, line) {
     if (device !== SAFE_DEVICE) return;
-    const p = begin(ctx);
+    const p = await begin(ctx);
     if (line === '#CONNECTED') return ctx.say('Сейф на связи. Наберите на нём код.');
     const m = /^CODE\s+(\d{1,9})$/.exec(line.trim());
     if (!m) return;
     const atSafe = !done(p) && QUEST_STEPS[p.step].by === 'safe';
-    if (atSafe && Number(m[1]) === questSecrets(ctx).safe) return solve(ctx, p);
-    ctx.log(`${ctx.side.name}: неверный код сейфа (${ctx.who})`);
+    if (atSafe && Number(m[1]) === (await questSecrets(ctx)).safe) return solve(ctx, p);
+    await ctx.log(`${ctx.side.name}: неверный код сейфа (${ctx.who})`);
     ctx.say(atSafe ? 'Сейф: неверный код.' : 'Сейф сейчас не нужен.');
   },
 
-  codes(kit): PrintedCode[] {
-    const secrets = questSecrets(kit);
+  async codes(kit): Promise<PrintedCode[]> {
+    const secrets = await questSecrets(kit);
     return QUEST_STEPS.map((s, i): PrintedCode => {
       const title = `Шаг ${i + 1}: ${s.name}`;
       const code = secrets.codes[i];

@@ -6,41 +6,53 @@ import { placedFeature } from '../store/layouts';
 let srv: TestServer | undefined;
 afterEach(() => srv?.stop());
 
-function layoutsOf(s: TestServer) {
+async function layoutsOf(s: TestServer) {
   const { layouts } = s.services.store;
-  return layouts.ofOrganizer(s.demo!.idOrganizer).map((l) => ({
-    name: l.name,
-    sides: layouts.sides(l.id).map((x) => [x.name, x.color]),
-  }));
+  const made = [];
+  for (const l of await layouts.ofOrganizer(s.demo!.idOrganizer))
+    made.push({ name: l.name, sides: (await layouts.sides(l.id)).map((x) => [x.name, x.color]) });
+  return made;
 }
 
 describe('demo layouts', () => {
   it('the demo game is made of the first: the same zone, points and sides', async () => {
     srv = await testServer({ demo: true, bots: 0 });
     const { games, layouts, mapobjs, teams } = srv.services.store;
-    const game = games.byId(srv.demo!.idGame)!;
-    const layout = layouts.byId(game.id_layout!)!;
-    expect(layoutsOf(srv).map((l) => l.name)).toEqual(['Демо игра', 'Вечерний забег']);
-    const objs = mapobjs.ofScope({ kind: 'game', id: game.id }).filter((o) => o.layer === 2);
+    const game = (await games.byId(srv.demo!.idGame))!;
+    const layout = (await layouts.byId(game.id_layout!))!;
+    expect((await layoutsOf(srv)).map((l) => l.name)).toEqual(['Демо игра', 'Вечерний забег']);
+    const objs = (await mapobjs.ofScope({ kind: 'game', id: game.id })).filter((o) => o.layer === 2);
     const expected = [
       layout.zone,
-      ...layouts.objects(layout.id).map((o) => placedFeature(o.geo_json, o.body)),
+      ...(await layouts.objects(layout.id)).map((o) => placedFeature(o.geo_json, o.body)),
     ];
     expect(objs.map((o) => o.geo_json)).toEqual(expected);
-    expect(teams.ofGame(game.id).map((t) => [t.name, t.color])).toEqual(layoutsOf(srv)[0].sides);
+    expect((await teams.ofGame(game.id)).map((t) => [t.name, t.color])).toEqual(
+      (await layoutsOf(srv))[0].sides,
+    );
   });
 
   it('gives a demo world made before layouts its layouts once, and links the demo game', async () => {
     srv = await testServer({ demo: true, bots: 0 });
-    const made = layoutsOf(srv);
-    const { db } = srv.services.store;
-    db.prepare('UPDATE games SET id_layout = NULL').run();
-    db.prepare('DELETE FROM layouts').run();
+    const made = await layoutsOf(srv);
+    const { sql } = srv.services.store;
+    await sql.run('UPDATE games SET id_layout = NULL');
+    await sql.run('DELETE FROM layouts');
     srv = await srv.restart();
-    expect(layoutsOf(srv)).toEqual(made);
-    const game = srv.services.store.games.byId(srv.demo!.idGame)!;
-    expect(srv.services.store.layouts.byId(game.id_layout!)?.name).toBe('Демо игра');
+    expect(await layoutsOf(srv)).toEqual(made);
+    const game = (await srv.services.store.games.byId(srv.demo!.idGame))!;
+    expect((await srv.services.store.layouts.byId(game.id_layout!))?.name).toBe('Демо игра');
     srv = await srv.restart();
-    expect(layoutsOf(srv)).toEqual(made);
+    expect(await layoutsOf(srv)).toEqual(made);
+  });
+
+  it('seeds one demo world however often the server starts on the same store', async () => {
+    srv = await testServer({ demo: true, bots: 0 });
+    const first = srv.demo!;
+    srv = await srv.restart();
+    expect(srv.demo).toEqual(first);
+    const { sql } = srv.services.store;
+    expect(await sql.get('SELECT count(*) AS n FROM organizers')).toEqual({ n: 1 });
+    expect(await sql.get('SELECT count(*) AS n FROM games')).toEqual({ n: 2 });
   });
 });

@@ -2,6 +2,8 @@
 // running game made from the first layout, which plays the demo quest (demo/quest.ts).
 import { DEFAULT_ORGANIZER } from '../config';
 import type { Services } from '../context';
+import type { Store } from '../store';
+import type { TeamRow } from '../store/teams';
 import type { NewLayout, NewLayoutObject } from '../store/layouts';
 import { hashPasswordAtStart, verifyPasswordAtStart } from '../store/passwords';
 import { pointFeature } from '../store/mapobjs';
@@ -147,22 +149,22 @@ function eveningRunLayout(idOrganizer: number, autoAcceptMs: number | null): New
  * The demo organizer's layouts, made when he has none (a demo world made before layouts gets them
  * too); the demo game becomes a game of the first one, so it can be brought up to date from it.
  */
-function seedLayouts(svc: Services, world: Pick<DemoWorld, 'idOrganizer' | 'idGame'>): void {
-  const { store, config } = svc;
-  if (store.layouts.ofOrganizer(world.idOrganizer).length > 0) return;
-  store.db.transaction(() => {
-    const own = store.layouts.create(demoGameLayout(world.idOrganizer, config.demoAcceptDelayMs));
-    store.layouts.create(eveningRunLayout(world.idOrganizer, config.demoAcceptDelayMs));
-    const game = store.games.byId(world.idGame);
-    if (game && game.id_layout === null) store.games.setLayout(game.id, own.id);
-  })();
+async function seedLayouts(svc: Services, world: Pick<DemoWorld, 'idOrganizer' | 'idGame'>): Promise<void> {
+  const { config } = svc;
+  await svc.store.tx(async (t) => {
+    if ((await t.layouts.ofOrganizer(world.idOrganizer)).length > 0) return;
+    const own = await t.layouts.create(demoGameLayout(world.idOrganizer, config.demoAcceptDelayMs));
+    await t.layouts.create(eveningRunLayout(world.idOrganizer, config.demoAcceptDelayMs));
+    const game = await t.games.byId(world.idGame);
+    if (game && game.id_layout === null) await t.games.setLayout(game.id, own.id);
+  });
 }
 
 /** The demo game plays the demo quest; a demo world made before the quest gets it now. */
-function seedQuest(svc: Services, idGame: number): void {
+async function seedQuest(svc: Services, idGame: number): Promise<void> {
   const { layouts, games } = svc.store;
-  if (!games.byId(idGame) || layouts.gameEngine(idGame) !== '') return;
-  layouts.setGamePlugins(idGame, QUEST_ENGINE, QUEST_PLUGINS);
+  if (!(await games.byId(idGame)) || (await layouts.gameEngine(idGame)) !== '') return;
+  await layouts.setGamePlugins(idGame, QUEST_ENGINE, QUEST_PLUGINS);
 }
 
 /**
@@ -170,130 +172,176 @@ function seedQuest(svc: Services, idGame: number): void {
  * own is set (the server may then listen beyond this machine), he takes that one. A password he
  * chose himself on the password page stays. Runs at start, before the server listens.
  */
-function replaceDefaultPassword(svc: Services, idOrganizer: number): void {
+async function replaceDefaultPassword(svc: Services, idOrganizer: number): Promise<void> {
   const { store, config, log } = svc;
   if (config.organizerPassword === DEFAULT_ORGANIZER) return;
-  const org = store.users.organizerById(idOrganizer);
+  const org = await store.users.organizerById(idOrganizer);
   if (!org || !verifyPasswordAtStart(DEFAULT_ORGANIZER, org.pass_hash)) return;
-  store.users.setOrganizerPassword(org.id, hashPasswordAtStart(config.organizerPassword));
+  await store.users.setOrganizerPassword(org.id, hashPasswordAtStart(config.organizerPassword));
   log.info(`demo organizer ${org.login}: the default password replaced by DEMO_ORGANIZER_PASSWORD`);
 }
+
+/** A saved part of the demo world, when the setting holds one. */
+async function savedWorld<T>(store: Store, key: string): Promise<T | undefined> {
+  const saved = await store.getSetting(key);
+  return saved ? (JSON.parse(saved) as T) : undefined;
+}
+
+/**
+ * Makes a part of the demo world and saves its ids, in one transaction, unless it is saved already.
+ * Nodes starting together over one store may both find it missing: the one that loses (a unique key,
+ * or the setting written meanwhile) finds the other's when it looks again.
+ */
+async function seeded<T>(
+  svc: Services,
+  key: string,
+  have: (saved: T) => Promise<boolean>,
+  make: (t: Store) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const saved = await savedWorld<T>(svc.store, key);
+    if (saved && (await have(saved))) return saved;
+    try {
+      return await svc.store.tx(async (t) => {
+        const meanwhile = await savedWorld<T>(t, key);
+        if (meanwhile && saved === undefined) throw new SeededMeanwhile();
+        const made = await make(t);
+        await t.setSetting(key, JSON.stringify(made));
+        return made;
+      });
+    } catch (err) {
+      if (attempt >= 2) throw err;
+    }
+  }
+}
+
+/** Another node saved the part between the first look and the transaction. */
+class SeededMeanwhile extends Error {}
 
 /**
  * The paid demo game, made when it is missing: one side that lets applicants in by itself, and an
  * entry fee, so that joining it asks for payment.
  */
-function seedPaidGame(svc: Services, idOrganizer: number): DemoPaidGame {
-  const { store, config } = svc;
-  const saved = store.getSetting(PAID_KEY);
-  if (saved) {
-    const paid = JSON.parse(saved) as DemoPaidGame;
-    if (store.games.byId(paid.idGame)) return paid;
-  }
-  const paid = store.db.transaction((): DemoPaidGame => {
-    const [lat, lng] = offset(DEMO_CENTER[0], DEMO_CENTER[1], 600, 0);
-    const game = store.games.create({
-      idOrganizer,
-      name: PAID_GAME_NAME,
-      descr: `Учебная игра с платным входом: ${PAID_GAME_FEE} KV со счёта.\nОплата учебная, деньги не списываются.`,
-      image: '/media/img/Game.png',
-      town: 'Павлодар',
-      lat: Number(lat.toFixed(6)),
-      lng: Number(lng.toFixed(6)),
-      running: 1,
-      autoAcceptMs: config.demoAcceptDelayMs,
-    });
-    const side = store.teams.create({
-      name: 'Участники',
-      idGame: game.id,
-      color: 'green',
-      descr: 'Единственная сторона',
-    });
-    store.accounts.setGameFee(game.id, PAID_GAME_FEE);
-    store.games.addLog(game.id, 'Игра создана');
-    return { idGame: game.id, sideId: side.id, sideCode: side.code, fee: PAID_GAME_FEE };
-  })();
-  store.setSetting(PAID_KEY, JSON.stringify(paid));
-  return paid;
+function seedPaidGame(svc: Services, idOrganizer: number): Promise<DemoPaidGame> {
+  const { config } = svc;
+  return seeded<DemoPaidGame>(
+    svc,
+    PAID_KEY,
+    async (paid) => !!(await svc.store.games.byId(paid.idGame)),
+    async (t) => {
+      const [lat, lng] = offset(DEMO_CENTER[0], DEMO_CENTER[1], 600, 0);
+      const game = await t.games.create({
+        idOrganizer,
+        name: PAID_GAME_NAME,
+        descr: `Учебная игра с платным входом: ${PAID_GAME_FEE} KV со счёта.\nОплата учебная, деньги не списываются.`,
+        image: '/media/img/Game.png',
+        town: 'Павлодар',
+        lat: Number(lat.toFixed(6)),
+        lng: Number(lng.toFixed(6)),
+        running: 1,
+        autoAcceptMs: config.demoAcceptDelayMs,
+      });
+      const side = await t.teams.create({
+        name: 'Участники',
+        idGame: game.id,
+        color: 'green',
+        descr: 'Единственная сторона',
+      });
+      await t.accounts.setGameFee(game.id, PAID_GAME_FEE);
+      await t.games.addLog(game.id, 'Игра создана');
+      return { idGame: game.id, sideId: side.id, sideCode: side.code, fee: PAID_GAME_FEE };
+    },
+  );
 }
 
 /** Seeds the demo world unless it exists; returns its ids either way. */
-export function seedDemo(svc: Services): DemoWorld {
-  const world = seedWorld(svc);
+export async function seedDemo(svc: Services): Promise<DemoWorld> {
+  const world = await seedWorld(svc);
   // In the demo world everybody new starts with some money, to try the paid game with.
-  svc.store.accounts.startBalance(svc.config.demoStartBalance);
-  return { ...world, paidGame: seedPaidGame(svc, world.idOrganizer) };
+  await svc.store.accounts.startBalance(svc.config.demoStartBalance);
+  return { ...world, paidGame: await seedPaidGame(svc, world.idOrganizer) };
 }
 
-function seedWorld(svc: Services): DemoWorld {
+/** What an older demo world lacks, added at start. */
+async function updateWorld(svc: Services, world: DemoWorld): Promise<void> {
+  const { store } = svc;
+  await replaceDefaultPassword(svc, world.idOrganizer);
+  await seedLayouts(svc, world);
+  await seedQuest(svc, world.idGame);
+  // A demo world made before games had roles gets them now.
+  await store.tx(async (t) => {
+    if ((await t.games.byId(world.idGame)) && (await t.groups.gameRoles(world.idGame)).length === 0)
+      for (const role of DEMO_GAME_ROLES) await t.groups.addGameRole(world.idGame, role);
+  });
+}
+
+async function seedWorld(svc: Services): Promise<DemoWorld> {
   const { store, config } = svc;
-  const saved = store.getSetting(KEY);
+  const saved = await savedWorld<DemoWorld>(store, KEY);
   if (saved) {
-    const world = JSON.parse(saved) as DemoWorld;
-    replaceDefaultPassword(svc, world.idOrganizer);
-    seedLayouts(svc, world);
-    seedQuest(svc, world.idGame);
-    // A demo world made before games had roles gets them now.
-    if (store.games.byId(world.idGame) && store.groups.gameRoles(world.idGame).length === 0)
-      for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(world.idGame, role);
-    return world;
+    await updateWorld(svc, saved);
+    return saved;
   }
   // Hashed before the transaction, which should stay short.
-  const passHash = store.users.organizerByLogin(config.organizerLogin)
+  const passHash = (await store.users.organizerByLogin(config.organizerLogin))
     ? null
     : hashPasswordAtStart(config.organizerPassword);
-  const world = store.db.transaction((): DemoWorld => {
-    const org =
-      store.users.organizerByLogin(config.organizerLogin) ??
-      store.users.createOrganizer(
-        config.organizerLogin,
-        passHash ?? hashPasswordAtStart(config.organizerPassword),
-        'Демо Организатор',
-        '+7 700 000 00 00',
-        'Павлодар',
-      );
-    const group = store.teams.create({
-      name: 'Демо группа',
-      idAdmin: org.id_user,
-      color: 'blue',
-      descr: 'Группа для знакомства',
-      // Nobody administers the demo group by hand: it lets applicants in by itself.
-      autoAcceptMs: config.demoAcceptDelayMs,
-    });
-    store.teams.setMember(group.id, org.id_user, 1, 1);
-    const layout = store.layouts.create(demoGameLayout(org.id, config.demoAcceptDelayMs));
-    store.layouts.create(eveningRunLayout(org.id, config.demoAcceptDelayMs));
-    const game = store.games.create({
-      idOrganizer: org.id,
-      name: layout.name,
-      descr: layout.descr,
-      image: layout.image,
-      town: layout.town,
-      lat: DEMO_CENTER[0],
-      lng: DEMO_CENTER[1],
-      running: 1,
-      autoAcceptMs: config.demoAcceptDelayMs,
-      idLayout: layout.id,
-    });
-    const sides = store.layouts
-      .sides(layout.id)
-      .map((s) => store.teams.create({ name: s.name, idGame: game.id, color: s.color, descr: s.descr }));
-    for (const role of DEMO_GAME_ROLES) store.groups.addGameRole(game.id, role);
-    placeLayoutObjects(svc, { kind: 'game', id: game.id }, layout);
-    store.layouts.setGamePlugins(game.id, layout.engine, store.layouts.plugins(layout.id));
-    store.games.addLog(game.id, 'Игра создана');
-    return {
-      idOrganizer: org.id,
-      idGroup: group.id,
-      groupName: group.name,
-      groupCode: group.code,
-      idGame: game.id,
-      gameName: game.name,
-      sideIds: sides.map((s) => s.id),
-      sideCodes: sides.map((s) => s.code),
-      center: DEMO_CENTER,
-    };
-  })();
-  store.setSetting(KEY, JSON.stringify(world));
-  return world;
+  return seeded<DemoWorld>(
+    svc,
+    KEY,
+    async () => true,
+    async (t) => {
+      const org =
+        (await t.users.organizerByLogin(config.organizerLogin)) ??
+        (await t.users.createOrganizer(
+          config.organizerLogin,
+          passHash ?? hashPasswordAtStart(config.organizerPassword),
+          'Демо Организатор',
+          '+7 700 000 00 00',
+          'Павлодар',
+        ));
+      const group = await t.teams.create({
+        name: 'Демо группа',
+        idAdmin: org.id_user,
+        color: 'blue',
+        descr: 'Группа для знакомства',
+        // Nobody administers the demo group by hand: it lets applicants in by itself.
+        autoAcceptMs: config.demoAcceptDelayMs,
+      });
+      await t.teams.setMember(group.id, org.id_user, 1, 1);
+      const layout = await t.layouts.create(demoGameLayout(org.id, config.demoAcceptDelayMs));
+      await t.layouts.create(eveningRunLayout(org.id, config.demoAcceptDelayMs));
+      const game = await t.games.create({
+        idOrganizer: org.id,
+        name: layout.name,
+        descr: layout.descr,
+        image: layout.image,
+        town: layout.town,
+        lat: DEMO_CENTER[0],
+        lng: DEMO_CENTER[1],
+        running: 1,
+        autoAcceptMs: config.demoAcceptDelayMs,
+        idLayout: layout.id,
+      });
+      const sides: TeamRow[] = [];
+      for (const s of await t.layouts.sides(layout.id))
+        sides.push(await t.teams.create({ name: s.name, idGame: game.id, color: s.color, descr: s.descr }));
+      for (const role of DEMO_GAME_ROLES) await t.groups.addGameRole(game.id, role);
+      // The objects go in with the rest: the transaction's store stands for the server's here.
+      await placeLayoutObjects({ ...svc, store: t }, { kind: 'game', id: game.id }, layout);
+      await t.layouts.setGamePlugins(game.id, layout.engine, await t.layouts.plugins(layout.id));
+      await t.games.addLog(game.id, 'Игра создана');
+      return {
+        idOrganizer: org.id,
+        idGroup: group.id,
+        groupName: group.name,
+        groupCode: group.code,
+        idGame: game.id,
+        gameName: game.name,
+        sideIds: sides.map((s) => s.id),
+        sideCodes: sides.map((s) => s.code),
+        center: DEMO_CENTER,
+      };
+    },
+  );
 }

@@ -1,7 +1,6 @@
 // The game console: its command language (parsed into commands, never run as code) and the one way
 // a line reaches a game's console, whether it answers a command or tells of an engine event.
 import type { Services } from '../context';
-import type { Db } from '../store/db';
 import type { UserRow } from '../store/users';
 import type { Session } from '../ws/session';
 import { MAX_TEXT } from '../../src/core/protocol/fields';
@@ -235,40 +234,23 @@ export const MAX_LINE = 1000;
 /** Lines kept in a game's log; older ones go as new ones come. */
 export const LOG_KEEP = 1000;
 
-const prunes = new WeakMap<Db, (idGame: number) => void>();
-
-/** Drops a game's log lines beyond the newest LOG_KEEP. */
-function pruneLog(db: Db, idGame: number): void {
-  let prune = prunes.get(db);
-  if (!prune) {
-    const stmt = db.prepare<[number, number, number]>(
-      `DELETE FROM game_log WHERE id_game = ? AND id <= (
-         SELECT id FROM game_log WHERE id_game = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    );
-    prune = (id: number) => void stmt.run(id, id, LOG_KEEP);
-    prunes.set(db, prune);
-  }
-  prune(idGame);
-}
-
 /**
  * Writes lines into a game's console: kept in its log and pushed as "console.log" to every connection
  * where the game's owner has logged in as organizer (nobody else reads a game's console).
  */
-export function consoleLines(
+export async function consoleLines(
   svc: Services,
   idGame: number,
   texts: readonly string[],
   except?: Session,
-): void {
+): Promise<void> {
   const { store, hub } = svc;
-  const game = store.games.byId(idGame);
-  if (!game || texts.length === 0) return;
+  if (texts.length === 0) return;
+  const game = await store.games.byId(idGame);
+  if (!game) return;
   const lines = texts.map((t) => (t.length > MAX_LINE ? t.slice(0, MAX_LINE) + '…' : t));
-  store.db.transaction(() => {
-    for (const line of lines) store.games.addLog(idGame, line);
-    pruneLog(store.db, idGame);
-  })();
+  // The lines and the pruning in one transaction: a reader sees all of them or none.
+  await store.gameLog.append(idGame, lines, LOG_KEEP);
   svc.replays.log(idGame, lines);
   // The connection that sent a command reads its lines in the answer; pushing them too would show
   // each line twice in its console.
@@ -280,8 +262,8 @@ export function consoleLines(
 }
 
 /** Writes one line into a game's console (see consoleLines). */
-export function consoleLine(svc: Services, idGame: number, text: string): void {
-  consoleLines(svc, idGame, [text]);
+export function consoleLine(svc: Services, idGame: number, text: string): Promise<void> {
+  return consoleLines(svc, idGame, [text]);
 }
 
 /** How the console names a player. */
@@ -291,11 +273,11 @@ export function playerName(user: Pick<UserRow, 'id' | 'name'> | null): string {
 }
 
 /** Engine event: a player has come onto the game's map. */
-export function logEntered(svc: Services, idGame: number, user: UserRow | null, side: string): void {
-  consoleLine(svc, idGame, `${playerName(user)} (${side || 'без стороны'}) вошёл на карту`);
+export function logEntered(svc: Services, idGame: number, user: UserRow | null, side: string): Promise<void> {
+  return consoleLine(svc, idGame, `${playerName(user)} (${side || 'без стороны'}) вошёл на карту`);
 }
 
 /** Engine event: a player's last connection has left the game's map. */
-export function logLeft(svc: Services, idGame: number, user: UserRow | null): void {
-  consoleLine(svc, idGame, `${playerName(user)} покинул карту`);
+export function logLeft(svc: Services, idGame: number, user: UserRow | null): Promise<void> {
+  return consoleLine(svc, idGame, `${playerName(user)} покинул карту`);
 }

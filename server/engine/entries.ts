@@ -34,13 +34,14 @@ export type GameEntry = {
   registration: number;
 };
 
-export function teamEntry(
+export async function teamEntry(
   svc: Services,
   team: TeamRow,
   idUser: number,
   member?: Membership | null,
-): TeamEntry {
-  const m = member === undefined ? svc.store.teams.member(team.id, idUser) : member;
+): Promise<TeamEntry> {
+  const m = member === undefined ? await svc.store.teams.member(team.id, idUser) : member;
+  const size = await svc.store.teams.size(team.id);
   return {
     id: team.id,
     id_team: team.id,
@@ -52,14 +53,14 @@ export function teamEntry(
     player_apply: m?.player_apply ?? 0,
     admin_apply: m?.admin_apply ?? 0,
     code: team.code,
-    size: svc.store.teams.size(team.id),
+    size,
     descr: team.descr,
     image: team.image,
   };
 }
 
-export function gameEntry(svc: Services, game: GameRow, idUser: number): GameEntry {
-  const side = svc.store.teams.userSideInGame(idUser, game.id);
+export async function gameEntry(svc: Services, game: GameRow, idUser: number): Promise<GameEntry> {
+  const side = await svc.store.teams.userSideInGame(idUser, game.id);
   return {
     id: game.id,
     id_game: game.id,
@@ -82,14 +83,16 @@ export function endsList(e: GameEntry): boolean {
 }
 
 /** Tells every member of a group its entry, each with his own flags. */
-export function pushGroupToMembers(svc: Services, team: TeamRow, also: number[] = []): void {
-  const ids = new Set([...svc.store.teams.members(team.id).map((m) => m.id_user), ...also]);
+export async function pushGroupToMembers(svc: Services, team: TeamRow, also: number[] = []): Promise<void> {
+  const ids = new Set([...(await svc.store.teams.members(team.id)).map((m) => m.id_user), ...also]);
   for (const id of ids) {
-    svc.hub.pushUsers([id], { command: 'team.updateteam', data: [teamEntry(svc, team, id)] });
+    const entry = await teamEntry(svc, team, id);
+    svc.hub.pushUsers([id], { command: 'team.updateteam', data: [entry] });
   }
 }
 
 /** Tells a player how his game looks now (his side and its flags). */
-export function pushGameToUser(svc: Services, game: GameRow, idUser: number): void {
-  svc.hub.pushUsers([idUser], { command: 'game.updategame', data: [gameEntry(svc, game, idUser)] });
+export async function pushGameToUser(svc: Services, game: GameRow, idUser: number): Promise<void> {
+  const entry = await gameEntry(svc, game, idUser);
+  svc.hub.pushUsers([idUser], { command: 'game.updategame', data: [entry] });
 }

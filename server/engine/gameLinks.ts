@@ -11,37 +11,49 @@ const SECRET_KEY = 'links.secret';
 /** Key length in characters (base64url of 16 bytes of the signature: 128 bits). */
 const KEY_LENGTH = 22;
 
-const secrets = new WeakMap<Store, Buffer>();
+/** By the store's root: every handle of one store (a transaction's too) shares the secret. */
+const secrets = new WeakMap<object, Promise<Buffer>>();
 
 /**
- * The server's link secret: made once, at random, and kept in the store of the data folder, so links
- * stay valid across restarts and differ from those of any other server.
+ * The server's link secret: made once, at random, and kept in the store, so links stay valid across
+ * restarts and differ from those of any other server. Servers sharing one store share it: the first
+ * one to store a secret wins, and everyone reads back the one kept.
  */
-function secretOf(store: Store): Buffer {
-  const known = secrets.get(store);
-  if (known) return known;
-  let text = store.getSetting(SECRET_KEY);
-  if (!text) {
-    text = randomBytes(32).toString('base64');
-    store.setSetting(SECRET_KEY, text);
+function secretOf(store: Store): Promise<Buffer> {
+  let known = secrets.get(store.root);
+  if (!known) {
+    known = readSecret(store);
+    secrets.set(store.root, known);
+    // A failed reading is tried again by the next caller.
+    known.catch(() => secrets.delete(store.root));
   }
-  const secret = Buffer.from(text, 'base64');
-  secrets.set(store, secret);
-  return secret;
+  return known;
+}
+
+async function readSecret(store: Store): Promise<Buffer> {
+  let text = await store.getSetting(SECRET_KEY);
+  if (!text) {
+    await store.tx(async (t) => {
+      if (!(await t.getSetting(SECRET_KEY)))
+        await t.setSetting(SECRET_KEY, randomBytes(32).toString('base64'));
+    });
+    text = await store.getSetting(SECRET_KEY);
+  }
+  return Buffer.from(text!, 'base64');
 }
 
 /** The key of a game's link. */
-export function linkKey(store: Store, idGame: number): string {
-  return createHmac('sha256', secretOf(store))
+export async function linkKey(store: Store, idGame: number): Promise<string> {
+  return createHmac('sha256', await secretOf(store))
     .update('game-link:' + idGame)
     .digest('base64url')
     .slice(0, KEY_LENGTH);
 }
 
 /** Whether `key` is the key of the game's link; any other value, of any type, is not. */
-export function keyMatches(store: Store, idGame: number, key: unknown): boolean {
+export async function keyMatches(store: Store, idGame: number, key: unknown): Promise<boolean> {
   if (typeof key !== 'string' || key.length !== KEY_LENGTH) return false;
-  return timingSafeEqual(Buffer.from(key), Buffer.from(linkKey(store, idGame)));
+  return timingSafeEqual(Buffer.from(key), Buffer.from(await linkKey(store, idGame)));
 }
 
 /**
@@ -58,10 +70,10 @@ export function linkOrigin(svc: Services): string {
 }
 
 /** The game's link, with the parameters `id` and `key` the phone reads. */
-export function gameLink(svc: Services, idGame: number): string {
+export async function gameLink(svc: Services, idGame: number): Promise<string> {
   const url = new URL(LINK_PATH, linkOrigin(svc));
   url.searchParams.set('id', String(idGame));
-  url.searchParams.set('key', linkKey(svc.store, idGame));
+  url.searchParams.set('key', await linkKey(svc.store, idGame));
   return url.toString();
 }
 

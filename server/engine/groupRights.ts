@@ -12,35 +12,40 @@ export type Level = GroupRow | null;
 export const MAX_DEPTH = 8;
 
 /** The level's own id and those above it, up to the top level (null), nearest first. */
-export function levelChain(svc: Services, level: Level): (number | null)[] {
+export async function levelChain(svc: Services, level: Level): Promise<(number | null)[]> {
   const chain: (number | null)[] = [];
   let g = level;
   while (g && chain.length <= MAX_DEPTH) {
     chain.push(g.id);
-    g = g.id_parent === null ? null : (svc.store.groups.byId(g.id_parent) ?? null);
+    g = g.id_parent === null ? null : ((await svc.store.groups.byId(g.id_parent)) ?? null);
   }
   chain.push(null);
   return chain;
 }
 
 /** How many groups deep a level is: 0 for the top level, 1 for a group directly under it. */
-export const depthOf = (svc: Services, level: Level): number => levelChain(svc, level).length - 1;
+export const depthOf = async (svc: Services, level: Level): Promise<number> =>
+  (await levelChain(svc, level)).length - 1;
 
 /** The group a level id names within a team: null for 0, undefined when it is none of this team's. */
-export function levelOf(svc: Services, team: TeamRow, idGroup: number | null): Level | undefined {
+export async function levelOf(
+  svc: Services,
+  team: TeamRow,
+  idGroup: number | null,
+): Promise<Level | undefined> {
   if (idGroup === null || idGroup === 0) return null;
-  const g = svc.store.groups.byId(idGroup);
+  const g = await svc.store.groups.byId(idGroup);
   return g && g.id_team === team.id ? g : undefined;
 }
 
 /** The organizer of the game a side belongs to, on this connection. */
-function organizes(svc: Services, session: Session, team: TeamRow): boolean {
+async function organizes(svc: Services, session: Session, team: TeamRow): Promise<boolean> {
   if (team.id_game === null || session.organizerId === null) return false;
-  return svc.store.games.byId(team.id_game)?.id_organizer === session.organizerId;
+  return (await svc.store.games.byId(team.id_game))?.id_organizer === session.organizerId;
 }
 
-function acceptedMember(svc: Services, session: Session, team: TeamRow) {
-  const m = svc.store.teams.member(team.id, session.userId);
+async function acceptedMember(svc: Services, session: Session, team: TeamRow) {
+  const m = await svc.store.teams.member(team.id, session.userId);
   return m && m.player_apply === 1 && m.admin_apply === 1 ? m : undefined;
 }
 
@@ -48,16 +53,26 @@ function acceptedMember(svc: Services, session: Session, team: TeamRow) {
  * The team's administrator, the game's organizer, and the accepted commanders of this level or of a
  * level above it may change it: its members, their places and roles, its subgroups.
  */
-export function mayEdit(svc: Services, session: Session, team: TeamRow, level: Level): boolean {
-  if (team.id_admin === session.userId || organizes(svc, session, team)) return true;
-  const m = acceptedMember(svc, session, team);
+export async function mayEdit(
+  svc: Services,
+  session: Session,
+  team: TeamRow,
+  level: Level,
+): Promise<boolean> {
+  if (team.id_admin === session.userId || (await organizes(svc, session, team))) return true;
+  const m = await acceptedMember(svc, session, team);
   if (!m || m.id_group_role !== GROUP_ROLE.COMMANDER) return false;
-  return levelChain(svc, level).includes(m.id_group);
+  return (await levelChain(svc, level)).includes(m.id_group);
 }
 
 /** Accepted members see every level of their team; so does whoever may change the level. */
-export function mayRead(svc: Services, session: Session, team: TeamRow, level: Level): boolean {
-  return acceptedMember(svc, session, team) !== undefined || mayEdit(svc, session, team, level);
+export async function mayRead(
+  svc: Services,
+  session: Session,
+  team: TeamRow,
+  level: Level,
+): Promise<boolean> {
+  return (await acceptedMember(svc, session, team)) !== undefined || mayEdit(svc, session, team, level);
 }
 
 /** The map a team's members stand on: the group's own, or the game's for a side. */

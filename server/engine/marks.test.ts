@@ -123,7 +123,7 @@ describe('caps on marks', () => {
     expect(tempIds((await a.request('map.updates', { data: marks(1, 3) })).data)).toEqual([1, 2, 3]);
     const fromB = await b.request('map.updates', { data: marks(1, 3) });
     expect([fromB.result, tempIds(fromB.data), tempIds(fromB.refused)]).toEqual([R.OK, [1], [2, 3]]);
-    expect(srv.services.store.mapobjs.countOfScope({ kind: 'team', id: idTeam })).toBe(6);
+    expect(await srv.services.store.mapobjs.countOfScope({ kind: 'team', id: idTeam })).toBe(6);
   });
 });
 
@@ -149,14 +149,14 @@ describe('a user filling his own group', () => {
       }
       // Off the map, so the next one's marks are not relayed to him.
       await c.request('team.disconnect');
-      if (srv.services.store.mapobjs.countOfScope(scope) >= objectsPerMap) break;
+      if ((await srv.services.store.mapobjs.countOfScope(scope)) >= objectsPerMap) break;
       c = await member(srv, admin, `fill-${++uid}`, code, idTeam);
     }
-    expect(srv.services.store.mapobjs.countOfScope(scope)).toBe(objectsPerMap);
-    const users = srv.services.store.teams.acceptedOf(idTeam);
+    expect(await srv.services.store.mapobjs.countOfScope(scope)).toBe(objectsPerMap);
+    const users = await srv.services.store.teams.acceptedOf(idTeam);
     expect(users.length).toBe(uid + 1);
     for (const u of users)
-      expect(srv.services.store.mapobjs.marksOf(scope, u)).toBeLessThanOrEqual(marksPerUser);
+      expect(await srv.services.store.mapobjs.marksOf(scope, u)).toBeLessThanOrEqual(marksPerUser);
     // Thirty connections enter the full map and read nothing.
     const readers: Client[] = [];
     for (let i = 0; i < 30; i++) {

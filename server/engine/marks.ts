@@ -4,8 +4,8 @@ import type { Services } from '../context';
 import type { MapObjRow } from '../store/mapobjs';
 import { KeyedLimiter } from '../ws/limits';
 import { R } from '../ws/results';
-import type { Session } from '../ws/session';
-import { checkFeature, checkOptions, checkSettings, objRecord } from './records';
+import type { Place, Session } from '../ws/session';
+import { checkFeature, checkOptions, checkSettings, recordWith } from './records';
 import { infoOf, seenBy } from './visibility';
 
 export type MarkAck = {
@@ -41,22 +41,25 @@ function minuteBudget(svc: Services): KeyedLimiter {
 }
 
 /** Who may change an object: anyone on the map for marks, the game's organizer for game objects. */
-function mayEdit(session: Session, row: MapObjRow): boolean {
+function mayEdit(place: Place, row: MapObjRow): boolean {
   if (row.layer === 0) return true;
-  return row.layer === 2 && session.place!.isAdmin === 1 && row.id_game !== null;
+  return row.layer === 2 && place.isAdmin === 1 && row.id_game !== null;
 }
 
-function inScope(session: Session, row: MapObjRow | undefined): row is MapObjRow {
-  const s = session.place!.scope;
+function inScope(place: Place, row: MapObjRow | undefined): row is MapObjRow {
+  const s = place.scope;
   return !!row && (s.kind === 'game' ? row.id_game : row.id_team) === s.id;
 }
 
-/** Why the record of an object cannot be applied: not on the user's map, or not his to change. */
-function denial(session: Session, row: MapObjRow): number | undefined {
-  if (!inScope(session, row)) return R.NOT_FOUND; // another map's object: as if it did not exist
+/**
+ * Why the record of an object cannot be applied: not on the user's map, or not his to change. The
+ * place is the one the batch began on (the session may leave it while the batch waits for the store).
+ */
+function denial(session: Session, place: Place, row: MapObjRow): number | undefined {
+  if (!inScope(place, row)) return R.NOT_FOUND; // another map's object: as if it did not exist
   // Not on his map (a mark for a group he is not in, or one his choice hides): as if it did not exist.
   if (!seenBy(session, row)) return R.NOT_FOUND;
-  return mayEdit(session, row) ? undefined : R.FORBIDDEN;
+  return mayEdit(place, row) ? undefined : R.FORBIDDEN;
 }
 
 /**
@@ -64,8 +67,13 @@ function denial(session: Session, row: MapObjRow): number | undefined {
  * new marks, `id` for changed and deleted ones. Every record that is not applied is refused with its
  * reason (and logged), unless it names no mark at all. Deletions are never refused by a cap.
  */
-export function saveMarks(svc: Services, session: Session, records: unknown[], run?: unknown): SavedMarks {
-  const { store, hub, log } = svc;
+export async function saveMarks(
+  svc: Services,
+  session: Session,
+  records: unknown[],
+  run?: unknown,
+): Promise<SavedMarks> {
+  const { hub, log } = svc;
   const { marksPerUser, objectsPerMap } = svc.config.limits;
   const place = session.place!;
   const budget = minuteBudget(svc);
@@ -85,9 +93,11 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
     refused.push({ ...ack, result });
   };
 
-  store.db.transaction(() => {
-    let ownMarks = store.mapobjs.marksOf(place.scope, session.userId);
-    let objects = store.mapobjs.countOfScope(place.scope);
+  // One transaction: the caps are counted and the batch applied without another batch in between
+  // (on PostgreSQL two batches of one map may still count alike; the caps then allow a batch more).
+  await svc.store.tx(async (store) => {
+    let ownMarks = await store.mapobjs.marksOf(place.scope, session.userId);
+    let objects = await store.mapobjs.countOfScope(place.scope);
     for (const raw of records.slice(0, MAX_BATCH)) {
       if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
         skip('not an object');
@@ -103,14 +113,14 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         continue;
       }
       if (r.deleted === true || r.deleted === 1) {
-        const row = store.mapobjs.byId(id as number);
-        const denied = row && denial(session, row);
+        const row = await store.mapobjs.byId(id as number);
+        const denied = row && denial(session, place, row);
         if (denied) {
           refuse({ id: id as number }, denied, `may not delete ${id as number}`);
           continue;
         }
         if (row) {
-          store.mapobjs.remove(row.id);
+          await store.mapobjs.remove(row.id);
           deleted.push(row.id);
           objects--;
           if (row.layer === 0 && row.id_user === session.userId) ownMarks--;
@@ -129,14 +139,14 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         refuse(ack, R.BAD_REQUEST, 'bad geometry or options');
         continue;
       }
-      let existing = (id as number) > 0 ? store.mapobjs.byId(id as number) : undefined;
+      let existing = (id as number) > 0 ? await store.mapobjs.byId(id as number) : undefined;
       if (!existing && tempId !== undefined && resendKey !== undefined) {
         // A resend of a mark whose answer was lost: the same mark, not a second one.
-        const known = store.mapobjs.resent(session.userId, place.scope, resendKey, tempId);
-        existing = known !== undefined ? store.mapobjs.byId(known) : undefined;
+        const known = await store.mapobjs.resent(session.userId, place.scope, resendKey, tempId);
+        existing = known !== undefined ? await store.mapobjs.byId(known) : undefined;
       }
       if (existing) {
-        const denied = denial(session, existing);
+        const denied = denial(session, place, existing);
         if (denied) {
           refuse(ack, denied, `may not change ${existing.id}`);
           continue;
@@ -145,8 +155,8 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
           refuse(ack, R.TOO_MANY_MARKS, 'marks per minute');
           continue;
         }
-        store.mapobjs.update(existing.id, name || existing.name, geo, options, settings, visible);
-        changed.push(store.mapobjs.byId(existing.id)!);
+        await store.mapobjs.update(existing.id, name || existing.name, geo, options, settings, visible);
+        changed.push((await store.mapobjs.byId(existing.id))!);
         acks.push(tempId !== undefined ? { temp_id: tempId, id: existing.id } : { id: existing.id });
         continue;
       }
@@ -158,7 +168,7 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         refuse(ack, R.TOO_MANY_MARKS, 'caps');
         continue;
       }
-      const row = store.mapobjs.create(place.scope, {
+      const row = await store.mapobjs.create(place.scope, {
         layer: 0,
         name: name || 'Объект',
         geoJson: geo,
@@ -171,19 +181,20 @@ export function saveMarks(svc: Services, session: Session, records: unknown[], r
         audience: session.view?.selected ?? null,
       });
       if (tempId !== undefined && resendKey !== undefined)
-        store.mapobjs.rememberTempId(session.userId, place.scope, resendKey, tempId, row.id);
+        await store.mapobjs.rememberTempId(session.userId, place.scope, resendKey, tempId, row.id);
       ownMarks++;
       objects++;
       changed.push(row);
       acks.push(tempId !== undefined ? { temp_id: tempId, id: row.id } : { id: row.id });
     }
-  })();
+  });
 
   // Each gets the marks his view lets through; a new mark's id may have served a deleted object.
+  const roster = await svc.store.teams.roster(place.scope);
   hub.pushObjects(
     place.scope,
     'map.newobj',
-    changed.map((row) => ({ info: infoOf(row), record: objRecord(svc, place.scope, row) })),
+    changed.map((row) => ({ info: infoOf(row), record: recordWith(svc, roster, row) })),
     session,
   );
   // The sender gets the deletion too: a map that brought the mark back meanwhile (a new entry after a

@@ -118,3 +118,44 @@ describe('people who have left a map', () => {
     expect((await a.c.push('map.update')).data).toEqual([{ id: objB, param: 'visible', value: 1 }]);
   });
 });
+
+describe('steps of one user at the same moment', () => {
+  it('two phones applying to two sides of one game at once leave him on one side', async () => {
+    const world = srv.demo!;
+    const phones = [await srv.client('twice'), await srv.client('twice')];
+    const idUser = (await srv.services.store.users.loginByUid('twice')).user.id;
+    const answers = await Promise.all(
+      phones.map((c, i) => c.request('user.teamjoin', { code: world.sideCodes[i] })),
+    );
+    expect(answers.map((a) => a.result)).toEqual([R.OK, R.OK]);
+    const { teams } = srv.services.store;
+    const sides: number[] = [];
+    for (const t of await teams.ofGame(world.idGame)) if (await teams.member(t.id, idUser)) sides.push(t.id);
+    expect(sides).toHaveLength(1);
+  });
+
+  it.each<[string, (c: Client) => Promise<void>]>([
+    ['his connection closing', (c) => c.close()],
+    ['leaving the map', async (c) => void (await c.request('team.disconnect'))],
+  ])('an entry racing %s leaves him offline and off the map', async (_n, leave) => {
+    const world = srv.demo!;
+    const a = await person('race-a');
+    const place = await places['game side'](a.c);
+    await enter(a.c, place);
+    const b = await person('race-b');
+    await place.join(b.c, b.id);
+    const { idMapobj: objB } = await enter(b.c, place);
+    await b.c.request('team.disconnect');
+    // The entry is sent and, without waiting for its answer, he goes.
+    b.c.sendRaw(
+      JSON.stringify({ command: 'game.connect', request_id: 77, id_game: 0, id_team: place.idTeam }),
+    );
+    await leave(b.c);
+    await sleep(100);
+    const scope = { kind: 'game', id: world.idGame } as const;
+    const room = srv.services.hub.room(scope);
+    // Whichever came first, the departure is the last word: no connection of his is left there.
+    expect([...(room?.sessions ?? [])].filter((s) => s.userId === b.id)).toEqual([]);
+    expect((await srv.services.store.mapobjs.byId(objB))?.visible).toBe(2);
+  });
+});

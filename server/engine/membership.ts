@@ -2,49 +2,57 @@
 import type { Services } from '../context';
 import type { TeamRow } from '../store/teams';
 import { R } from '../ws/results';
-import { gameEntry, pushGameToUser, pushGroupToMembers, teamEntry } from './entries';
+import { gameEntry, pushGameToUser, pushGroupToMembers, teamEntry, type TeamEntry } from './entries';
+import { serialOf, userKey } from './serial';
 import { groupsChanged } from './visibility';
 
 /**
  * A user applies to a team by its code (or confirms an invitation). With the code of a group inside
  * the team, `idGroup` names that group: he waits (and then plays) there. Returns the result code.
+ * The changes of one user's memberships (and his entries onto maps) run one after another, so two
+ * applications at once (two phones, two sides of one game) end with one membership per game.
  */
-export function applyToTeam(svc: Services, team: TeamRow, idUser: number, idGroup?: number): number {
+export function applyToTeam(svc: Services, team: TeamRow, idUser: number, idGroup?: number): Promise<number> {
+  return serialOf(svc).run(userKey(idUser), () => applyNow(svc, team, idUser, idGroup));
+}
+
+async function applyNow(svc: Services, team: TeamRow, idUser: number, idGroup?: number): Promise<number> {
   const { teams, games, groups } = svc.store;
-  const m = teams.member(team.id, idUser);
+  const m = await teams.member(team.id, idUser);
   if (m?.player_apply === 1 && m.admin_apply === 1) return R.ALREADY_MEMBER;
-  const place = () => {
+  const place = async () => {
     if (idGroup === undefined) return;
-    groups.setPlace(team.id, idUser, idGroup);
-    groupsChanged(svc, team.id);
+    await groups.setPlace(team.id, idUser, idGroup);
+    await groupsChanged(svc, team.id);
   };
   if (m?.player_apply === 1) {
     // Already applied: only a group's code moves the application there.
-    place();
+    await place();
     return R.OK;
   }
   if (team.id_game === null) {
-    teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
-    place();
-    pushGroupToMembers(svc, team, [idUser]);
+    await teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
+    await place();
+    await pushGroupToMembers(svc, team, [idUser]);
     if (team.auto_accept_ms !== null && m?.admin_apply !== 1)
       acceptLater(svc, team, idUser, team.auto_accept_ms);
     return R.OK;
   }
-  const game = games.byId(team.id_game)!;
+  const game = (await games.byId(team.id_game))!;
   if (!m && (game.registration === 0 || game.hidden === 1)) return R.FORBIDDEN;
-  const left: TeamRow[] = [];
-  svc.store.db.transaction(() => {
+  const left = await svc.store.tx(async (t) => {
+    const gone: TeamRow[] = [];
     // One side per game: an application elsewhere in the same game is withdrawn.
-    for (const other of teams.ofGame(game.id))
-      if (other.id !== team.id && teams.removeMember(other.id, idUser)) left.push(other);
-    teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
-    if (idGroup !== undefined) groups.setPlace(team.id, idUser, idGroup);
-  })();
-  if (idGroup !== undefined) groupsChanged(svc, team.id);
+    for (const other of await t.teams.ofGame(game.id))
+      if (other.id !== team.id && (await t.teams.removeMember(other.id, idUser))) gone.push(other);
+    await t.teams.setMember(team.id, idUser, 1, m?.admin_apply ?? 0);
+    if (idGroup !== undefined) await t.groups.setPlace(team.id, idUser, idGroup);
+    return gone;
+  });
+  if (idGroup !== undefined) await groupsChanged(svc, team.id);
   // Off the map under the side he left, until the new side accepts him.
-  for (const other of left) leaveMap(svc, other, idUser);
-  pushGameToUser(svc, game, idUser);
+  for (const other of left) await leaveMap(svc, other, idUser);
+  await pushGameToUser(svc, game, idUser);
   if (game.auto_accept_ms !== null && m?.admin_apply !== 1)
     acceptLater(svc, team, idUser, game.auto_accept_ms);
   return R.OK;
@@ -53,32 +61,48 @@ export function applyToTeam(svc: Services, team: TeamRow, idUser: number, idGrou
 /** Accepts an application after a delay, if it is still waiting then. */
 function acceptLater(svc: Services, team: TeamRow, idUser: number, delayMs: number): void {
   svc.later(delayMs, () => {
-    const now = svc.store.teams.member(team.id, idUser);
-    if (now && now.player_apply === 1 && now.admin_apply === 0) acceptMember(svc, team, idUser);
+    const step = serialOf(svc).run(userKey(idUser), async () => {
+      // Looked at and accepted in one step: a withdrawal just before is not undone.
+      const now = await svc.store.teams.member(team.id, idUser);
+      if (now && now.player_apply === 1 && now.admin_apply === 0) await acceptNow(svc, team, idUser);
+    });
+    step.catch((err) => svc.log.error('delayed acceptance failed', err));
   });
 }
 
 /** The administrator's side of a membership: an application becomes membership, else an invitation. */
-export function acceptMember(svc: Services, team: TeamRow, idUser: number): void {
-  const m = svc.store.teams.member(team.id, idUser);
-  svc.store.teams.setMember(team.id, idUser, m?.player_apply ?? 0, 1);
-  notify(svc, team, idUser);
+export function acceptMember(svc: Services, team: TeamRow, idUser: number): Promise<void> {
+  return serialOf(svc).run(userKey(idUser), () => acceptNow(svc, team, idUser));
+}
+
+async function acceptNow(svc: Services, team: TeamRow, idUser: number): Promise<void> {
+  await svc.store.tx(async (t) => {
+    const m = await t.teams.member(team.id, idUser);
+    await t.teams.setMember(team.id, idUser, m?.player_apply ?? 0, 1);
+  });
+  await notify(svc, team, idUser);
 }
 
 /** The player's side: confirms an invitation. */
-export function confirmInvitation(svc: Services, team: TeamRow, idUser: number): number {
-  const m = svc.store.teams.member(team.id, idUser);
-  if (!m || m.admin_apply !== 1) return R.FORBIDDEN;
-  svc.store.teams.setMember(team.id, idUser, 1, 1);
-  notify(svc, team, idUser);
-  return R.OK;
+export function confirmInvitation(svc: Services, team: TeamRow, idUser: number): Promise<number> {
+  return serialOf(svc).run(userKey(idUser), async () => {
+    const confirmed = await svc.store.tx(async (t) => {
+      const m = await t.teams.member(team.id, idUser);
+      if (!m || m.admin_apply !== 1) return false;
+      await t.teams.setMember(team.id, idUser, 1, 1);
+      return true;
+    });
+    if (!confirmed) return R.FORBIDDEN;
+    await notify(svc, team, idUser);
+    return R.OK;
+  });
 }
 
-function notify(svc: Services, team: TeamRow, idUser: number): void {
-  if (team.id_game === null) pushGroupToMembers(svc, team, [idUser]);
+async function notify(svc: Services, team: TeamRow, idUser: number): Promise<void> {
+  if (team.id_game === null) await pushGroupToMembers(svc, team, [idUser]);
   else {
-    const game = svc.store.games.byId(team.id_game)!;
-    pushGameToUser(svc, game, idUser);
+    const game = await svc.store.games.byId(team.id_game);
+    if (game) await pushGameToUser(svc, game, idUser);
   }
 }
 
@@ -86,7 +110,7 @@ function notify(svc: Services, team: TeamRow, idUser: number): void {
  * The person of a user who has left a team leaves that map: his connections there are taken off it,
  * and the others see him hidden unless he is still accepted on another side of the game.
  */
-function leaveMap(svc: Services, team: TeamRow, idUser: number): void {
+async function leaveMap(svc: Services, team: TeamRow, idUser: number): Promise<void> {
   const { teams, mapobjs } = svc.store;
   const scope =
     team.id_game === null
@@ -103,27 +127,38 @@ function leaveMap(svc: Services, team: TeamRow, idUser: number): void {
       s.place = null;
     }
   }
-  const person = mapobjs.person(scope, idUser);
-  const side = team.id_game === null ? undefined : teams.userSideInGame(idUser, team.id_game);
+  const person = await mapobjs.person(scope, idUser);
+  const side = team.id_game === null ? undefined : await teams.userSideInGame(idUser, team.id_game);
   if (person && !(side && side.player_apply === 1 && side.admin_apply === 1)) {
-    mapobjs.setVisible(person.id, 0);
+    await mapobjs.setVisible(person.id, 0);
     svc.hub.queueUpdate(scope, null, person.id, 'visible', 0);
   }
 }
 
 /** A user leaves a team (or withdraws his application). Returns the result code. */
-export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number {
+export function leaveTeam(svc: Services, team: TeamRow, idUser: number): Promise<number> {
+  return serialOf(svc).run(userKey(idUser), () => leaveNow(svc, team, idUser));
+}
+
+async function leaveNow(svc: Services, team: TeamRow, idUser: number): Promise<number> {
   const { teams } = svc.store;
-  if (!teams.member(team.id, idUser)) return R.NOT_MEMBER;
-  const others = teams.members(team.id).filter((m) => m.id_user !== idUser);
-  teams.removeMember(team.id, idUser);
-  leaveMap(svc, team, idUser);
+  // The check and the removal in one transaction: of two departures at once only one goes on.
+  const others = await svc.store.tx(async (t) => {
+    if (!(await t.teams.member(team.id, idUser))) return null;
+    const rest = (await t.teams.members(team.id)).filter((m) => m.id_user !== idUser);
+    await t.teams.removeMember(team.id, idUser);
+    return rest;
+  });
+  if (others === null) return R.NOT_MEMBER;
+  await leaveMap(svc, team, idUser);
 
   if (team.id_game !== null) {
-    const game = svc.store.games.byId(team.id_game)!;
+    const game = await svc.store.games.byId(team.id_game);
+    if (!game) return R.OK;
     // The entry first, then the removal: the main screen adds a game it does not hold from an entry,
     // so the other order would bring back the game the player has just left.
-    svc.hub.pushUsers([idUser], { command: 'game.updategame', data: [gameEntry(svc, game, idUser)] });
+    const entry = await gameEntry(svc, game, idUser);
+    svc.hub.pushUsers([idUser], { command: 'game.updategame', data: [entry] });
     svc.hub.pushUsers([idUser], { command: 'team.removeuser', id_team: team.id, id_game: game.id });
     return R.OK;
   }
@@ -137,14 +172,16 @@ export function leaveTeam(svc: Services, team: TeamRow, idUser: number): number 
   if (accepted.length === 0) {
     // Nobody is left to run the group: it goes, and those still waiting are told.
     const waiting = others.map((m) => m.id_user);
-    const entries = new Map(waiting.map((id) => [id, { ...teamEntry(svc, team, id, null) }]));
-    teams.remove(team.id);
+    const entries = new Map<number, TeamEntry>();
+    for (const id of waiting) entries.set(id, { ...(await teamEntry(svc, team, id, null)) });
+    await teams.remove(team.id);
     for (const [id, entry] of entries) svc.hub.pushUsers([id], { command: 'team.remove', data: [entry] });
     return R.OK;
   }
   if (team.id_admin === idUser) {
-    teams.setAdmin(team.id, accepted[0].id_user);
+    await teams.setAdmin(team.id, accepted[0].id_user);
   }
-  pushGroupToMembers(svc, teams.byId(team.id)!);
+  const now = await teams.byId(team.id);
+  if (now) await pushGroupToMembers(svc, now);
   return R.OK;
 }

@@ -27,11 +27,15 @@ async function groupWithMarks(
   const reg = await admin.request('user.teamregister', { name: 'Большая' });
   const idTeam = ((await admin.push('team.updateteam')).data as Msg[])[0].id as number;
   const scope: Scope = { kind: 'team', id: idTeam };
-  const { mapobjs, db } = s.services.store;
-  db.transaction(() => {
+  await s.services.store.tx(async (t) => {
     for (let i = 0; i < count; i++)
-      mapobjs.create(scope, { layer: 0, name: `Метка ${i}`, geoJson: line(points(i), i), idUser: null });
-  })();
+      await t.mapobjs.create(scope, {
+        layer: 0,
+        name: `Метка ${i}`,
+        geoJson: line(points(i), i),
+        idUser: null,
+      });
+  });
   return { s, idTeam, code: reg.code as number, scope };
 }
 
@@ -83,7 +87,7 @@ describe('"map.allobjs" in pieces', () => {
       }
       expect(frames.map((f) => f.m.more)).toEqual([...frames.slice(1).map(() => 1), undefined]);
       // Every object once, in the order of one frame (the own person among them).
-      expect(ids(frames)).toEqual(s.services.store.mapobjs.idsOfScope(scope));
+      expect(ids(frames)).toEqual(await s.services.store.mapobjs.idsOfScope(scope));
       expect(ids(frames)).toContain(entered.id_mapobj);
     },
   );
@@ -117,7 +121,7 @@ describe('"map.allobjs" in pieces', () => {
     // The first entry was cut short; the second one got the whole map, once.
     expect(before.length).toBeGreaterThan(0);
     expect(before.length).toBeLessThan(400 / 20);
-    expect(ids(after)).toEqual(s.services.store.mapobjs.idsOfScope(scope));
+    expect(ids(after)).toEqual(await s.services.store.mapobjs.idsOfScope(scope));
   });
 
   it("keeps a bystander's ping round trip short while a big map is sent", async () => {
@@ -173,7 +177,7 @@ describe('the first load from the map held in memory', () => {
     const idTeam = ((await a.push('team.updateteam')).data as Msg[])[0].id as number;
     const b = await s.client('b');
     await b.request('user.teamjoin', { code: reg.code });
-    const idB = s.services.store.users.loginByUid('b').user.id;
+    const idB = (await s.services.store.users.loginByUid('b')).user.id;
     await a.request('team.accept', { id_team: idTeam, id_player: idB });
     const ca = await a.request('game.connect', { id_game: 0, id_team: idTeam });
     await a.push('map.allobjs');
@@ -239,7 +243,7 @@ describe('the first load from the map held in memory', () => {
       async (w) => {
         w.b.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.6;76.6;0' }));
         await w.a.push('map.update');
-        w.s.services.positions.flush();
+        await w.s.services.positions.flush();
       },
       (r, w) =>
         expect(JSON.parse(r.find((o) => o.id === w.objB)!.geo_json as string).geometry.coordinates).toEqual([
@@ -256,8 +260,8 @@ describe('the first load from the map held in memory', () => {
     ],
     [
       'a member who left the group',
-      (w) => {
-        leaveTeam(w.s.services, w.s.services.store.teams.byId(w.idTeam)!, w.idB);
+      async (w) => {
+        await leaveTeam(w.s.services, (await w.s.services.store.teams.byId(w.idTeam))!, w.idB);
       },
       (r, w) => expect(r.map((o) => o.id)).not.toContain(w.objB),
     ],
@@ -280,10 +284,12 @@ describe('the first load from the map held in memory', () => {
       const records = await entry(w);
       check(records, w);
       // Every record as it would be built from the database row now, offline people shown so.
-      const { svc, db } = { svc: w.s.services, db: w.s.services.store.db };
-      const read = db.prepare<[number], MapObjRow>('SELECT * FROM mapobjs WHERE id = ?');
+      const svc = w.s.services;
       for (const r of records) {
-        const fresh = objRecord(svc, w.scope, read.get(r.id as number)!);
+        const row = await svc.store.sql.get<MapObjRow>('SELECT * FROM mapobjs WHERE id = ?', [
+          r.id as number,
+        ]);
+        const fresh = await objRecord(svc, w.scope, row!);
         if (
           fresh.layer === 1 &&
           fresh.visible === 1 &&
@@ -298,20 +304,23 @@ describe('the first load from the map held in memory', () => {
 
   it('reads the objects of a map when it opens, not once per entry or per row', async () => {
     const w = await held();
-    const { mapobjs, db } = w.s.services.store;
-    db.transaction(() => {
+    const { mapobjs } = w.s.services.store;
+    await w.s.services.store.tx(async (t) => {
       for (let i = 0; i < 40; i++)
-        mapobjs.create(w.scope, { layer: 0, name: `М${i}`, geoJson: flag('x').geo_json });
-    })();
+        await t.mapobjs.create(w.scope, { layer: 0, name: `М${i}`, geoJson: flag('x').geo_json });
+    });
     await entry(w);
-    // Every statement the database runs from now on, counted by the table it reads.
+    // Every statement the store runs from now on (outside transactions), by its text.
     const reads: string[] = [];
-    const prepare = db.prepare.bind(db);
+    const root = w.s.services.store.root.sql;
+    for (const method of ['all', 'get', 'run'] as const) {
+      const original = root[method].bind(root) as (text: string, params?: unknown[]) => Promise<unknown>;
+      vi.spyOn(root, method).mockImplementation(((text: string, params?: unknown[]) => {
+        reads.push(text);
+        return original(text, params);
+      }) as never);
+    }
     const spies = [vi.spyOn(mapobjs, 'byId'), vi.spyOn(mapobjs, 'ofScope'), vi.spyOn(mapobjs, 'idsOfScope')];
-    vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
-      reads.push(sql);
-      return prepare(sql);
-    }) as typeof db.prepare);
     for (let i = 0; i < 3; i++) await entry(w);
     // At most the own person once per entry, from memory; never the whole map or row by row.
     expect(spies[0].mock.calls.length).toBeLessThanOrEqual(3);

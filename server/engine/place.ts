@@ -10,10 +10,11 @@ import { LARGE_ROOM, type Room } from '../ws/hub';
 import { R } from '../ws/results';
 import type { Place, Session } from '../ws/session';
 import { logEntered } from './console';
-import { leavePlace } from './presence';
+import { leavePlaceNow } from './presence';
 import { objRecord, recordBytes } from './records';
 import { startingPoint, type LatLng } from './startpoint';
-import { infoOf, seenBy, storeChoice, useObjectFacts, viewOf } from './visibility';
+import { serialOf, userKey } from './serial';
+import { infoOf, seenBy, storeChoice, viewAt } from './visibility';
 
 export interface ConnectRequest {
   id_game: number;
@@ -25,26 +26,26 @@ type Target =
   | { ok: true; scope: Scope; team: TeamRow | null; idGame: number; organizer: boolean; name: string }
   | { ok: false; result: number };
 
-function accepted(svc: Services, team: TeamRow, idUser: number): number {
-  const m = svc.store.teams.member(team.id, idUser);
+async function accepted(svc: Services, team: TeamRow, idUser: number): Promise<number> {
+  const m = await svc.store.teams.member(team.id, idUser);
   if (!m) return R.NOT_MEMBER;
   return m.player_apply === 1 && m.admin_apply === 1 ? R.OK : R.NOT_ACCEPTED;
 }
 
 /** A game with an entry fee lets a player (not its organizer) in once he has paid it. */
-export function feeDue(svc: Services, idGame: number, idUser: number): boolean {
+export async function feeDue(svc: Services, idGame: number, idUser: number): Promise<boolean> {
   const { accounts } = svc.store;
-  return accounts.gameFee(idGame) > 0 && !accounts.hasPaid(idUser, idGame);
+  return (await accounts.gameFee(idGame)) > 0 && !(await accounts.hasPaid(idUser, idGame));
 }
 
-function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
+async function resolve(svc: Services, session: Session, req: ConnectRequest): Promise<Target> {
   const { teams, games } = svc.store;
   if (req.id_team > 0) {
-    const team = teams.byId(req.id_team);
+    const team = await teams.byId(req.id_team);
     if (!team) return { ok: false, result: R.NOT_FOUND };
     if (team.id_game === null) {
       if (req.id_game > 0) return { ok: false, result: R.BAD_REQUEST };
-      const result = accepted(svc, team, session.userId);
+      const result = await accepted(svc, team, session.userId);
       if (result !== R.OK) return { ok: false, result };
       return {
         ok: true,
@@ -56,10 +57,11 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
       };
     }
     if (req.id_game > 0 && req.id_game !== team.id_game) return { ok: false, result: R.BAD_REQUEST };
-    const game = games.byId(team.id_game)!;
-    const result = accepted(svc, team, session.userId);
+    const game = await games.byId(team.id_game);
+    if (!game) return { ok: false, result: R.NOT_FOUND };
+    const result = await accepted(svc, team, session.userId);
     if (result !== R.OK) return { ok: false, result };
-    if (feeDue(svc, game.id, session.userId)) return { ok: false, result: R.INVOICE_PENDING };
+    if (await feeDue(svc, game.id, session.userId)) return { ok: false, result: R.INVOICE_PENDING };
     return {
       ok: true,
       scope: { kind: 'game', id: game.id },
@@ -70,7 +72,7 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
     };
   }
   if (req.id_game <= 0) return { ok: false, result: R.BAD_REQUEST };
-  const game = games.byId(req.id_game);
+  const game = await games.byId(req.id_game);
   if (!game) return { ok: false, result: R.NOT_FOUND };
   if (session.organizerId === game.id_organizer) {
     return {
@@ -82,10 +84,10 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
       name: game.name,
     };
   }
-  const side = teams.userSideInGame(session.userId, game.id);
+  const side = await teams.userSideInGame(session.userId, game.id);
   if (!side) return { ok: false, result: R.NOT_MEMBER };
   if (side.player_apply !== 1 || side.admin_apply !== 1) return { ok: false, result: R.NOT_ACCEPTED };
-  if (feeDue(svc, game.id, session.userId)) return { ok: false, result: R.INVOICE_PENDING };
+  if (await feeDue(svc, game.id, session.userId)) return { ok: false, result: R.INVOICE_PENDING };
   return {
     ok: true,
     scope: { kind: 'game', id: game.id },
@@ -100,8 +102,8 @@ function resolve(svc: Services, session: Session, req: ConnectRequest): Target {
  * Users who may stand on the map: those accepted in the group, or on a side of the game. Held in
  * memory per map and read again after any change of a team or a membership.
  */
-export function membersOf(svc: Services, scope: Scope): ReadonlySet<number> {
-  return svc.store.teams.roster(scope).members;
+export async function membersOf(svc: Services, scope: Scope): Promise<ReadonlySet<number>> {
+  return (await svc.store.teams.roster(scope)).members;
 }
 
 /** False for the person of somebody who has left the group or the game's sides: nobody gets him. */
@@ -133,7 +135,10 @@ interface Piece {
  * state of the map (its objects, its roster, who is on it) and one order of its objects: entries
  * made while nothing changed, as in a mass reconnection, share them instead of each building them.
  */
-const shared = new WeakMap<Room, { key: string; ids: readonly number[]; pieces: Map<number, Piece> }>();
+const shared = new WeakMap<
+  Room,
+  { key: string; ids: readonly number[]; pieces: Map<number, Promise<Piece>> }
+>();
 
 /**
  * Sends every object of the map to one session as "map.allobjs", in pieces of at most `pieceRecords`
@@ -143,9 +148,10 @@ const shared = new WeakMap<Room, { key: string; ids: readonly number[]; pieces: 
  * big map neither holds up the other connections nor piles up in memory; each further piece costs the
  * session one message of its rate. Records are read when their piece is built, so a later piece
  * carries what is current then; a newer entry, or leaving the map, stops them. The objects and their
- * records come from memory: nothing is read row by row.
+ * records come from memory (the rows of a large map in runs): nothing is read row by row. Resolves
+ * once the first piece is sent (or the load has stopped).
  */
-export function sendAllObjs(svc: Services, session: Session, scope: Scope): void {
+export function sendAllObjs(svc: Services, session: Session, scope: Scope): Promise<void> {
   const { pieceRecords, pieceBytes } = svc.config.limits;
   const { mapobjs, teams } = svc.store;
   const load = ++session.mapLoad;
@@ -154,13 +160,13 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
   let ids: readonly number[] | null = null;
   let next = 0;
 
-  const build = (from: number, recordOf: (id: number) => Buffer | null): Piece => {
+  const build = async (from: number, recordOf: (id: number) => Promise<Buffer | null>): Promise<Piece> => {
     const parts: Buffer[] = [PIECE_HEAD];
     let count = 0;
     let bytes = 0;
     let at = from;
     while (count < pieceRecords && at < ids!.length) {
-      const json = recordOf(ids![at]);
+      const json = await recordOf(ids![at]);
       if (json === null) {
         at++;
         continue;
@@ -178,23 +184,31 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
     return { frame: Buffer.concat(parts), next: at };
   };
 
-  const piece = (): void => {
-    // A closed connection, a newer entry, or one that has left this map gets no more of it.
-    if (session.closed || session.mapLoad !== load) return;
-    if (!session.place || scopeKey(session.place.scope) !== scopeKey(scope)) return;
+  /** Whether this load goes on: not for a closed connection, a newer entry, or one that left the map. */
+  const current = (): boolean =>
+    !session.closed &&
+    session.mapLoad === load &&
+    !!session.place &&
+    scopeKey(session.place.scope) === scopeKey(scope);
+
+  const later = (ms: number) =>
+    svc.later(ms, () => void piece().catch((err) => svc.log.error('map load failed', err)));
+
+  const piece = async (): Promise<void> => {
+    if (!current()) return;
     if (next > 0 && session.buffered() > pieceBytes) {
-      svc.later(DRAIN_POLL_MS, piece);
+      later(DRAIN_POLL_MS);
       return;
     }
     // Looked at per piece, so a later piece carries what is current then; all of it in memory.
-    const current = mapobjs.heldIds(scope);
-    ids ??= current;
-    const roster = teams.roster(scope);
+    const now = await mapobjs.heldIds(scope);
+    ids ??= now;
+    const roster = await teams.roster(scope);
+    const state = await mapobjs.heldState(scope);
     const room = svc.hub.room(scope);
-    const state = mapobjs.heldState(scope);
     const filters = session.view?.filters === true;
-    const recordOf = (id: number): Buffer | null => {
-      const row = mapobjs.heldRow(id);
+    const recordOf = async (id: number): Promise<Buffer | null> => {
+      const row = await mapobjs.heldRow(id);
       if (!row || !stillOnMap(roster.members, row)) return null;
       if (room && !room.objs.has(row.id)) room.objs.set(row.id, infoOf(row));
       // What his choice of groups leaves out, or a mark drawn for a group he is not in.
@@ -205,26 +219,32 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
       return recordBytes(svc, roster, row, offline);
     };
     let p: Piece;
-    if (room && state && state.restricted === 0 && !filters && ids === current) {
+    if (room && state && state.restricted === 0 && !filters && ids === now) {
       const key = `${state.version}:${roster.version}:${room.presence}`;
       let kept = shared.get(room);
       if (!kept || kept.key !== key || kept.ids !== ids)
         shared.set(room, (kept = { key, ids, pieces: new Map() }));
-      const built = kept.pieces.get(next);
-      if (built) p = built;
-      else kept.pieces.set(next, (p = build(next, recordOf)));
-    } else p = build(next, recordOf);
+      // Kept while being built, so entries at the same moment wait for the one building.
+      let built = kept.pieces.get(next);
+      if (!built) {
+        built = build(next, recordOf);
+        kept.pieces.set(next, built);
+        const pieces = kept.pieces;
+        const at = next;
+        built.catch(() => pieces.delete(at));
+      }
+      p = await built;
+    } else p = await build(next, recordOf);
+    // The connection may have closed or left while the piece was built.
+    if (!current()) return;
     next = p.next;
     session.sendFrame(p.frame);
     if (next >= ids.length) return;
     session.limiter.charge(1);
-    svc.later(0, piece);
+    later(0);
   };
   const room = svc.hub.room(scope);
-  if (!room || room.sessions.size < LARGE_ROOM) {
-    piece();
-    return;
-  }
+  if (!room || room.sessions.size < LARGE_ROOM) return piece();
   // A large room gathers its entries for a moment, so a crowd entering at once (a reconnection
   // after a restart) shares the pieces instead of each entry building the whole map again.
   let batch = entering.get(room);
@@ -236,7 +256,8 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): void
       for (const start of due) start();
     });
   }
-  batch.push(piece);
+  batch.push(() => void piece().catch((err) => svc.log.error('map load failed', err)));
+  return Promise.resolve();
 }
 
 /** Where a new person stands until his first position arrives: his own last one, or unknown. */
@@ -246,32 +267,49 @@ function startOf(u: UserRow): LatLng {
   );
 }
 
-function participants(svc: Services, scope: Scope): number {
+async function participants(svc: Services, scope: Scope): Promise<number> {
   const { teams } = svc.store;
   if (scope.kind === 'team') return teams.size(scope.id);
-  return teams.ofGame(scope.id).reduce((n, t) => n + teams.size(t.id), 0);
+  let n = 0;
+  for (const t of await teams.ofGame(scope.id)) n += await teams.size(t.id);
+  return n;
 }
 
+/**
+ * Enters a group's or a game's map. Runs after the user's other entries, departures and membership
+ * changes under way (and they after it), so a person is never put on a map while he leaves it or
+ * his side. Everything is read and written first; the session joins the room, takes its place and
+ * view in one step at the end, so nothing of the map reaches it half entered.
+ */
 export function connect(
   svc: Services,
   session: Session,
   req: ConnectRequest,
-): AnswerFieldsOf<'game.connect'> {
-  const target = resolve(svc, session, req);
+): Promise<AnswerFieldsOf<'game.connect'>> {
+  return serialOf(svc).run(userKey(session.userId), () => connectNow(svc, session, req));
+}
+
+async function connectNow(
+  svc: Services,
+  session: Session,
+  req: ConnectRequest,
+): Promise<AnswerFieldsOf<'game.connect'>> {
+  const target = await resolve(svc, session, req);
   if (!target.ok) return { result: target.result };
   const { store, hub } = svc;
   const idUser = session.userId;
-  if (session.place) leavePlace(svc, session);
-  useObjectFacts(svc);
+  if (session.place) await leavePlaceNow(svc, session);
 
-  let idMapobj = 0;
+  let person: MapObjRow | undefined;
+  let wasVisible = false;
   let created = false;
   if (!target.organizer) {
-    let person = store.mapobjs.person(target.scope, idUser);
+    person = await store.mapobjs.person(target.scope, idUser);
     if (!person) {
       const u = session.user!;
       const { lat, lng } = startOf(u);
-      person = store.mapobjs.create(target.scope, {
+      // Two entries of one user on two servers make one person (the store's unique key).
+      person = await store.mapobjs.create(target.scope, {
         layer: 1,
         name: u.name || `Игрок ${idUser}`,
         geoJson: pointFeature(lat, lng),
@@ -281,21 +319,11 @@ export function connect(
       });
       created = true;
     }
-    idMapobj = person.id;
-    if (!created && person.visible !== 1) store.mapobjs.setVisible(person.id, 1);
-    const wasShown = person.visible === 1 || hub.userInRoom(target.scope, idUser, session);
-    hub.join(session, target.scope);
-    const row = store.mapobjs.byId(person.id)!;
-    if (created) {
-      // Announced with the room's next batch: the entries of one batch share one frame.
-      hub.queueObject(target.scope, infoOf(row), objRecord(svc, target.scope, row), session);
-    } else if (!wasShown) {
-      hub.queueUpdate(target.scope, session, person.id, 'visible', 1);
-    }
-  } else {
-    hub.join(session, target.scope);
+    wasVisible = person.visible === 1;
+    if (!created && !wasVisible) await store.mapobjs.setVisible(person.id, 1);
+    person = (await store.mapobjs.byId(person.id)) ?? person;
   }
-
+  const idMapobj = person?.id ?? 0;
   const place: Place = {
     scope: target.scope,
     idMapobj,
@@ -303,17 +331,40 @@ export function connect(
     idTeam: target.team?.id ?? 0,
     isAdmin: target.organizer || (target.team?.id_game === null && target.team.id_admin === idUser) ? 1 : 0,
   };
-  session.place = place;
-  if (target.idGame > 0 && !target.organizer)
-    logEntered(svc, target.idGame, session.user, target.team?.name ?? '');
   // A choice of groups sent again after a reconnection counts before the map loads.
-  if (req.groups !== undefined && target.team) storeChoice(svc, idUser, target.team.id, req.groups);
-  session.view = viewOf(svc, session);
-  session.afterAnswer.push(() => sendAllObjs(svc, session, target.scope));
+  if (req.groups !== undefined && target.team) await storeChoice(svc, idUser, target.team.id, req.groups);
+  const view = await viewAt(svc, session, place);
+  const record = person && created ? await objRecord(svc, target.scope, person) : null;
+  const count = await participants(svc, target.scope);
+  if (session.closed) {
+    // Gone while the entry was made: he does not stand on the map as online.
+    if (person && !hub.userInRoom(target.scope, idUser)) await store.mapobjs.setVisible(person.id, 2);
+    return { result: R.NOT_CONNECTED };
+  }
+
+  // From here to the answer without a wait.
+  const wasShown = wasVisible || hub.userInRoom(target.scope, idUser, session);
+  hub.join(session, target.scope);
+  session.place = place;
+  session.view = view;
+  if (person) {
+    hub.room(target.scope)?.objs.set(person.id, infoOf(person));
+    if (record) {
+      // Announced with the room's next batch: the entries of one batch share one frame.
+      hub.queueObject(target.scope, infoOf(person), record, session);
+    } else if (!wasShown) {
+      hub.queueUpdate(target.scope, session, person.id, 'visible', 1);
+    }
+  }
+  session.afterAnswer.push(() =>
+    sendAllObjs(svc, session, target.scope).catch((err) => svc.log.error('map load failed', err)),
+  );
+  if (target.idGame > 0 && !target.organizer)
+    await logEntered(svc, target.idGame, session.user, target.team?.name ?? '');
   return {
     id_mapobj: idMapobj,
     name: target.name,
-    count: participants(svc, target.scope),
+    count,
     is_admin: place.isAdmin,
     is_leader: target.team && target.team.id_admin === idUser ? 1 : 0,
     id_game: target.idGame,

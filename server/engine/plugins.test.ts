@@ -3,9 +3,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LayoutError, MAX_PLUGIN_CODE, type NewLayout, type PluginRow } from '../store/layouts';
 import { pointFeature } from '../store/mapobjs';
-import { testServer, type TestServer } from '../test/client';
+import { QUEST_STEPS, questSecrets } from '../demo/quest';
+import { R } from '../ws/results';
+import { sleep, testServer, type Client, type TestServer } from '../test/client';
 import { createGameFromLayout } from './layoutGames';
-import { chatCode, engineOf, menuChoice } from './plugins';
+import { chatCode, engineKit, engineOf, menuChoice } from './plugins';
 import { buildView, WHOLE_TEAM, type ObjInfo } from './visibility';
 
 describe('codes sent to the game in the chat', () => {
@@ -118,7 +120,7 @@ describe('plugins of layouts and games', () => {
   async function layoutOf(change: Partial<NewLayout> = {}) {
     srv = await testServer();
     const { users, layouts } = srv.services.store;
-    const org = users.createOrganizer('plug-org', 'x', 'Орг');
+    const org = await users.createOrganizer('plug-org', 'x', 'Орг');
     return layouts.create({
       idOrganizer: org.id,
       name: 'С плагинами',
@@ -135,15 +137,17 @@ describe('plugins of layouts and games', () => {
     const layout = await layoutOf();
     const { layouts } = srv!.services.store;
     const byName = (l: PluginRow[]) => [...l].sort((a, b) => a.name.localeCompare(b.name));
-    expect(layouts.plugins(layout.id)).toEqual(byName(PLUGINS));
-    const game = createGameFromLayout(srv!.services, layout);
-    expect(layouts.gamePlugins(game.id)).toEqual(byName(PLUGINS));
-    expect(layouts.gamePlugin(game.id, 'quest')).toEqual(PLUGINS[0]);
-    expect(layouts.gameEngine(game.id)).toBe('quest');
-    expect(engineOf(layouts.gameEngine(game.id))).not.toBeNull();
+    expect(await layouts.plugins(layout.id)).toEqual(byName(PLUGINS));
+    const game = await createGameFromLayout(srv!.services, layout);
+    expect(await layouts.gamePlugins(game.id)).toEqual(byName(PLUGINS));
+    expect(await layouts.gamePlugin(game.id, 'quest')).toEqual(PLUGINS[0]);
+    expect(await layouts.gameEngine(game.id)).toBe('quest');
+    expect(engineOf(await layouts.gameEngine(game.id))).not.toBeNull();
     // A game under way keeps what it got when the layout's plugins change later.
-    srv!.services.store.db.prepare("UPDATE layout_plugins SET code = 'x' WHERE id_layout = ?").run(layout.id);
-    expect(layouts.gamePlugin(game.id, 'quest')?.code).toBe(PLUGINS[0].code);
+    await srv!.services.store.sql.run("UPDATE layout_plugins SET code = 'x' WHERE id_layout = ?", [
+      layout.id,
+    ]);
+    expect((await layouts.gamePlugin(game.id, 'quest'))?.code).toBe(PLUGINS[0].code);
   });
 
   it.each<[string, Partial<NewLayout>]>([
@@ -160,5 +164,45 @@ describe('plugins of layouts and games', () => {
     expect(engineOf('')).toBeNull();
     expect(engineOf('nosuch')).toBeNull();
     expect(engineOf('quest')).not.toBeNull();
+  });
+});
+
+describe('engine steps of one game', () => {
+  let srv: TestServer | undefined;
+  afterEach(() => srv?.stop());
+
+  it('run one after another: two players sending the right code at once solve the step once', async () => {
+    const s = (srv = await testServer({ demo: true, bots: 0 }));
+    const world = s.demo!;
+    const { users, teams, games } = s.services.store;
+    const players: Client[] = [];
+    for (const uid of ['steps-a', 'steps-b']) {
+      const u = (await users.loginByUid(uid)).user;
+      await teams.setMember(world.sideIds[0], u.id, 1, 1);
+      const c = await s.client(uid);
+      expect(await c.request('game.connect', { id_game: 0, id_team: world.sideIds[0] })).toMatchObject({
+        result: R.OK,
+      });
+      await c.push('game.eval');
+      players.push(c);
+    }
+    const game = (await games.byId(world.idGame))!;
+    const code = (await questSecrets((await engineKit(s.services, game))!.kit)).codes[0]!;
+    await Promise.all(players.map((c) => c.request('game.code', { code })));
+    // The steps run after the answers: wait until the side's state has moved on, then for the other
+    // player's step, which must find the step solved already.
+    const stepOf = async () =>
+      JSON.parse((await s.services.store.engineStates.get(world.idGame, world.sideIds[0])) ?? '{}') as {
+        step?: number;
+      };
+    for (let i = 0; i < 100 && (await stepOf()).step !== 1; i++) await sleep(50);
+    await Promise.all(players.map((c) => c.request('user.load')));
+    const scope = { kind: 'game', id: world.idGame } as const;
+    const points = (await s.services.store.mapobjs.ofScope(scope)).filter(
+      (o) => o.name === QUEST_STEPS[1].name,
+    );
+    expect(points).toHaveLength(1);
+    const state = await s.services.store.engineStates.get(world.idGame, world.sideIds[0]);
+    expect(JSON.parse(state!)).toMatchObject({ step: 1, points: [expect.any(Number), points[0].id] });
   });
 });

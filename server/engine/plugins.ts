@@ -3,12 +3,13 @@
 // Bluetooth lines) and answers with pushes: code for the player's script host ("game.eval"), menus
 // ("game.plugin_menu") and points of the map shown to one side only. Nothing a player sends is ever
 // evaluated: it reaches an engine as plain text or parsed JSON, and every code text an engine sends
-// is built by the engine itself, with outside texts only as JSON string literals.
+// is built by the engine itself, with outside texts only as JSON string literals. The steps of one
+// game run one after another (each may wait for the store), so an engine reads its state and writes
+// it back without another player's step landing in between.
 import type { Services } from '../context';
 import type { GameRow } from '../store/games';
 import { placedFeature } from '../store/layouts';
 import { pointFeature, type Scope } from '../store/mapobjs';
-import type { Db } from '../store/db';
 import type { TeamRow } from '../store/teams';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
@@ -16,6 +17,7 @@ import type { MenuItem } from '../../src/core/protocol/plugins';
 import { questEngine } from '../demo/quest';
 import { consoleLine, playerName } from './console';
 import { checkOptions, objRecord } from './records';
+import { gameKey, serialOf } from './serial';
 import { infoOf, WHOLE_TEAM } from './visibility';
 
 /** The longest code an engine is given; a longer one is only logged (cut). */
@@ -33,8 +35,8 @@ export interface GameKit {
   readonly svc: Services;
   readonly game: GameRow;
   /** The engine's state of the game (parsed JSON), undefined before it saved any. */
-  gameState(): unknown;
-  saveGameState(state: unknown): void;
+  gameState(): Promise<unknown>;
+  saveGameState(state: unknown): Promise<void>;
 }
 
 /** A point of the map an engine shows to one side. */
@@ -65,14 +67,14 @@ export interface PlayerContext extends GameKit {
   /** Shows him a plugin menu. */
   menu(caption: string, items: readonly MenuItem[]): void;
   /** A line of the game's console. */
-  log(line: string): void;
+  log(line: string): Promise<void>;
   /** The engine's state of his side (parsed JSON), undefined before it saved any. */
-  sideState(): unknown;
-  saveSideState(state: unknown): void;
+  sideState(): Promise<unknown>;
+  saveSideState(state: unknown): Promise<void>;
   /** Puts a game object on the map that only his side (and the organizer) sees; returns its id. */
-  showToSide(point: SidePoint): number;
+  showToSide(point: SidePoint): Promise<number>;
   /** Whether a game object of this game still exists (the console's updateGame replaces them). */
-  hasObject(id: number): boolean;
+  hasObject(id: number): Promise<boolean>;
 }
 
 /** A code the organizer prints for a game (a QR code), or a note without one (a prop's setting). */
@@ -82,20 +84,23 @@ export interface PrintedCode {
   note: string;
 }
 
-/** What one engine does; every step is optional. */
+/**
+ * What one engine does; every step is optional and may wait for the store. The steps of one game run
+ * one after another, never two at once.
+ */
 export interface GameEngine {
   /** A player has come onto the map (after the answer and the first load). */
-  entered?(ctx: PlayerContext): void;
+  entered?(ctx: PlayerContext): Promise<void>;
   /** The "menu" plugin: {menu: "main"} asks for the main menu, {uid} reports a choice. */
-  menu?(ctx: PlayerContext, choice: { menu: string } | { uid: string }): void;
+  menu?(ctx: PlayerContext, choice: { menu: string } | { uid: string }): Promise<void>;
   /** Data a player's plugin sent (sendPlugin) to one of the game's plugins. */
-  data?(ctx: PlayerContext, plugin: string, data: unknown): void;
+  data?(ctx: PlayerContext, plugin: string, data: unknown): Promise<void>;
   /** A game code: a scanned QR code, or a code sent to the game in the chat. */
-  code?(ctx: PlayerContext, code: string): void;
+  code?(ctx: PlayerContext, code: string): Promise<void>;
   /** A line of a Bluetooth prop, or "#CONNECTED" once the player's phone has connected to it. */
-  bluetooth?(ctx: PlayerContext, device: string, line: string): void;
+  bluetooth?(ctx: PlayerContext, device: string, line: string): Promise<void>;
   /** The codes its organizer prints for the game. */
-  codes?(kit: GameKit): PrintedCode[];
+  codes?(kit: GameKit): Promise<PrintedCode[]>;
 }
 
 /** The engines this server knows, by the name a layout gives. */
@@ -110,33 +115,8 @@ export function engineOf(name: string): GameEngine | null {
 
 const cut = (t: string, max = QUOTE) => (t.length > max ? t.slice(0, max) + '…' : t);
 
-interface StateStatements {
-  get(idGame: number, idTeam: number): string | undefined;
-  put(idGame: number, idTeam: number, state: string): void;
-}
-
-const statements = new WeakMap<Db, StateStatements>();
-
-function stateOf(db: Db): StateStatements {
-  let s = statements.get(db);
-  if (!s) {
-    const get = db
-      .prepare<[number, number], string>(
-        'SELECT state FROM game_engine_state WHERE id_game = ? AND id_team = ?',
-      )
-      .pluck();
-    const put = db.prepare<[number, number, string]>(
-      `INSERT INTO game_engine_state (id_game, id_team, state) VALUES (?, ?, ?)
-       ON CONFLICT (id_game, id_team) DO UPDATE SET state = excluded.state`,
-    );
-    s = { get: (g, t) => get.get(g, t), put: (g, t, v) => void put.run(g, t, v) };
-    statements.set(db, s);
-  }
-  return s;
-}
-
-function readState(svc: Services, idGame: number, idTeam: number): unknown {
-  const text = stateOf(svc.store.db).get(idGame, idTeam);
+async function readState(svc: Services, idGame: number, idTeam: number): Promise<unknown> {
+  const text = await svc.store.engineStates.get(idGame, idTeam);
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -150,13 +130,16 @@ function gameKit(svc: Services, game: GameRow): GameKit {
     svc,
     game,
     gameState: () => readState(svc, game.id, 0),
-    saveGameState: (state) => stateOf(svc.store.db).put(game.id, 0, JSON.stringify(state)),
+    saveGameState: (state) => svc.store.engineStates.put(game.id, 0, JSON.stringify(state)),
   };
 }
 
 /** The game's engine and its state kit, or null for a game without one. */
-export function engineKit(svc: Services, game: GameRow): { engine: GameEngine; kit: GameKit } | null {
-  const engine = engineOf(svc.store.layouts.gameEngine(game.id));
+export async function engineKit(
+  svc: Services,
+  game: GameRow,
+): Promise<{ engine: GameEngine; kit: GameKit } | null> {
+  const engine = engineOf(await svc.store.layouts.gameEngine(game.id));
   return engine ? { engine, kit: gameKit(svc, game) } : null;
 }
 
@@ -179,7 +162,9 @@ function makeContext(svc: Services, session: Session, game: GameRow, side: TeamR
     session,
     side,
     who: `${playerName(session.user)} (${side.name})`,
-    eval: (code) => session.sendFrame(evalFrame(code)),
+    eval: (code) => {
+      if (!session.closed) session.sendFrame(evalFrame(code));
+    },
     evalSide(code) {
       const frame = evalFrame(code);
       for (const s of sideSessions(svc, scope, side.id)) s.sendFrame(frame);
@@ -187,15 +172,16 @@ function makeContext(svc: Services, session: Session, game: GameRow, side: TeamR
     say: (text) => ctx.eval(speakCode(text)),
     saySide: (text) => ctx.evalSide(speakCode(text)),
     menu(caption, items) {
-      session.send({ command: 'game.plugin_menu', data: { caption, items: [...items] } });
+      if (!session.closed)
+        session.send({ command: 'game.plugin_menu', data: { caption, items: [...items] } });
     },
     log: (line) => consoleLine(svc, game.id, line),
     sideState: () => readState(svc, game.id, side.id),
-    saveSideState: (state) => stateOf(svc.store.db).put(game.id, side.id, JSON.stringify(state)),
-    showToSide(p) {
+    saveSideState: (state) => svc.store.engineStates.put(game.id, side.id, JSON.stringify(state)),
+    async showToSide(p) {
       const { mapobjs } = svc.store;
       const options = checkOptions(JSON.stringify({ icon: { url: p.icon } })) ?? '{}';
-      const row = mapobjs.create(scope, {
+      const row = await mapobjs.create(scope, {
         layer: 2,
         name: p.name,
         geoJson: placedFeature(pointFeature(p.lat, p.lng), p.text ?? ''),
@@ -204,11 +190,12 @@ function makeContext(svc: Services, session: Session, game: GameRow, side: TeamR
       });
       // The hub lets the record through to the sessions whose view takes the audience: the side's
       // players and the organizer watching.
-      svc.hub.pushObjects(scope, 'map.newobj', [{ info: infoOf(row), record: objRecord(svc, scope, row) }]);
+      const record = await objRecord(svc, scope, row);
+      svc.hub.pushObjects(scope, 'map.newobj', [{ info: infoOf(row), record }]);
       return row.id;
     },
-    hasObject(id) {
-      const row = svc.store.mapobjs.byId(id);
+    async hasObject(id) {
+      const row = await svc.store.mapobjs.byId(id);
       return row !== undefined && row.id_game === game.id;
     },
   };
@@ -220,30 +207,42 @@ function makeContext(svc: Services, session: Session, game: GameRow, side: TeamR
  * result that refuses the session: not on a game's map, the organizer watching (he has no side), or
  * no longer accepted on his side.
  */
-export function playerContext(svc: Services, session: Session): PlayerContext | number {
+export async function playerContext(svc: Services, session: Session): Promise<PlayerContext | number> {
   const place = session.place;
   if (!place || place.idGame <= 0) return R.NOT_CONNECTED;
   if (place.idTeam <= 0 || place.idMapobj <= 0) return R.FORBIDDEN;
   const { games, teams } = svc.store;
-  const game = games.byId(place.idGame);
-  const side = teams.byId(place.idTeam);
-  const member = teams.member(place.idTeam, session.userId);
+  const game = await games.byId(place.idGame);
+  const side = await teams.byId(place.idTeam);
+  const member = await teams.member(place.idTeam, session.userId);
   if (!game || !side || side.id_game !== game.id) return R.NOT_FOUND;
   if (!member || member.player_apply !== 1 || member.admin_apply !== 1) return R.FORBIDDEN;
   return makeContext(svc, session, game, side);
 }
 
-/** Runs one engine step for a player; a game without an engine only has its console line. */
-function withEngine(svc: Services, ctx: PlayerContext, step: (engine: GameEngine) => void): void {
-  const engine = engineOf(svc.store.layouts.gameEngine(ctx.game.id));
-  if (engine) step(engine);
+/**
+ * Runs one engine step for a player, after every earlier step of the game has ended; a game without
+ * an engine only has its console line. A player who has left the game's map meanwhile (or whose
+ * connection closed) gets no step.
+ */
+function withEngine(
+  svc: Services,
+  ctx: PlayerContext,
+  step: (engine: GameEngine) => Promise<void> | undefined,
+): Promise<void> {
+  const place = ctx.session.place;
+  return serialOf(svc).run(gameKey(ctx.game.id), async () => {
+    if (ctx.session.closed || ctx.session.place !== place) return;
+    const engine = engineOf(await svc.store.layouts.gameEngine(ctx.game.id));
+    if (engine) await step(engine);
+  });
 }
 
 /** A player has entered a game's map: its engine may greet him, load its plugin, show his points. */
-export function playerEntered(svc: Services, session: Session): void {
-  const ctx = playerContext(svc, session);
+export async function playerEntered(svc: Services, session: Session): Promise<void> {
+  const ctx = await playerContext(svc, session);
   if (typeof ctx === 'number') return;
-  withEngine(svc, ctx, (e) => e.entered?.(ctx));
+  await withEngine(svc, ctx, (e) => e.entered?.(ctx));
 }
 
 /** The "menu" plugin's data as a request for the main menu or a choice; null for anything else. */
@@ -256,30 +255,44 @@ export function menuChoice(data: unknown): { menu: string } | { uid: string } | 
   return null;
 }
 
-export function menuRequest(svc: Services, ctx: PlayerContext, choice: { menu: string } | { uid: string }) {
+export async function menuRequest(
+  svc: Services,
+  ctx: PlayerContext,
+  choice: { menu: string } | { uid: string },
+): Promise<void> {
   const what = 'menu' in choice ? `меню «${cut(choice.menu, 40)}»` : `выбор «${cut(choice.uid, 40)}»`;
-  ctx.log(`${ctx.who}: ${what}`);
-  withEngine(svc, ctx, (e) => e.menu?.(ctx, choice));
+  await ctx.log(`${ctx.who}: ${what}`);
+  await withEngine(svc, ctx, (e) => e.menu?.(ctx, choice));
 }
 
-export function pluginData(svc: Services, ctx: PlayerContext, plugin: string, data: unknown): void {
-  ctx.log(`${ctx.who}: плагин ${plugin} ${cut(JSON.stringify(data) ?? '')}`);
-  withEngine(svc, ctx, (e) => e.data?.(ctx, plugin, data));
+export async function pluginData(
+  svc: Services,
+  ctx: PlayerContext,
+  plugin: string,
+  data: unknown,
+): Promise<void> {
+  await ctx.log(`${ctx.who}: плагин ${plugin} ${cut(JSON.stringify(data) ?? '')}`);
+  await withEngine(svc, ctx, (e) => e.data?.(ctx, plugin, data));
 }
 
 /**
  * A game code from a player: the engine hears it when it is no longer than MAX_CODE, surrounding
  * spaces left out. The caller has written its own console line.
  */
-export function gameCode(svc: Services, ctx: PlayerContext, code: string): void {
+export async function gameCode(svc: Services, ctx: PlayerContext, code: string): Promise<void> {
   const c = code.trim();
   if (c === '' || c.length > MAX_CODE) return;
-  withEngine(svc, ctx, (e) => e.code?.(ctx, c));
+  await withEngine(svc, ctx, (e) => e.code?.(ctx, c));
 }
 
-export function bluetoothLine(svc: Services, ctx: PlayerContext, device: string, line: string): void {
-  ctx.log(`${ctx.who}: Bluetooth «${cut(device, 40)}»: ${cut(line)}`);
-  withEngine(svc, ctx, (e) => e.bluetooth?.(ctx, device, line));
+export async function bluetoothLine(
+  svc: Services,
+  ctx: PlayerContext,
+  device: string,
+  line: string,
+): Promise<void> {
+  await ctx.log(`${ctx.who}: Bluetooth «${cut(device, 40)}»: ${cut(line)}`);
+  await withEngine(svc, ctx, (e) => e.bluetooth?.(ctx, device, line));
 }
 
 /**

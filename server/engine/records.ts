@@ -20,7 +20,12 @@ const GEOMETRIES = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint']);
 export const MAX_GEO = 64 * 1024;
 const MAX_OPTIONS = 8192;
 
-export function objRecord(svc: Services, scope: Scope, row: MapObjRow): ObjRecord {
+export async function objRecord(svc: Services, scope: Scope, row: MapObjRow): Promise<ObjRecord> {
+  return recordWith(svc, await svc.store.teams.roster(scope), row);
+}
+
+/** The record of an object with the roster of its map already at hand. */
+export function recordWith(svc: Services, roster: Roster, row: MapObjRow): ObjRecord {
   const rec: ObjRecord = {
     id: row.id,
     name: row.name,
@@ -30,7 +35,7 @@ export function objRecord(svc: Services, scope: Scope, row: MapObjRow): ObjRecor
     layer: row.layer,
   };
   if (row.layer === 1 && row.id_user !== null) {
-    const g = personFields(svc.store.teams.roster(scope), row.id_user);
+    const g = personFields(roster, row.id_user);
     rec.g_name = g.g_name;
     rec.g_role = g.g_role;
     rec.g_color = g.g_color;

@@ -37,17 +37,17 @@ beforeEach(async () => {
 afterEach(() => srv.stop());
 
 /** An organizer with a game made from a layout (a cache point, sides Синие and Красные), a player on Синие. */
-function seedWorld() {
+async function seedWorld() {
   const { users, teams, layouts } = srv.services.store;
-  const person = (uid: string, name: string) => {
-    const u = users.loginByUid(uid).user;
-    users.saveProfile(u.id, name, '', '');
+  const person = async (uid: string, name: string) => {
+    const u = (await users.loginByUid(uid)).user;
+    await users.saveProfile(u.id, name, '', '');
     return u.id;
   };
-  const gleb = person('r-gleb', 'Глеб');
-  const stranger = person('r-stranger', 'Чужой');
-  const org = users.createOrganizer('r-org', hashPasswordAtStart(ORG_PASS), 'Орг');
-  const layout = layouts.create({
+  const gleb = await person('r-gleb', 'Глеб');
+  const stranger = await person('r-stranger', 'Чужой');
+  const org = await users.createOrganizer('r-org', hashPasswordAtStart(ORG_PASS), 'Орг');
+  const layout = await layouts.create({
     idOrganizer: org.id,
     name: 'Охота',
     zone: ZONE,
@@ -57,12 +57,12 @@ function seedWorld() {
       { name: 'Красные', color: 'red' },
     ],
   });
-  const game = createGameFromLayout(srv.services, layout);
-  const blue = teams.ofGame(game.id).find((t) => t.name === 'Синие')!;
-  teams.setMember(blue.id, gleb, 1, 1);
-  const cache = srv.services.store.mapobjs
-    .ofScope({ kind: 'game', id: game.id })
-    .find((o) => o.name === 'Тайник')!;
+  const game = await createGameFromLayout(srv.services, layout);
+  const blue = (await teams.ofGame(game.id)).find((t) => t.name === 'Синие')!;
+  await teams.setMember(blue.id, gleb, 1, 1);
+  const cache = (await srv.services.store.mapobjs.ofScope({ kind: 'game', id: game.id })).find(
+    (o) => o.name === 'Тайник',
+  )!;
   return { game: game.id, blue: blue.id, cache: cache.id, gleb, stranger, org: org.id, orgUser: org.id_user };
 }
 
@@ -84,14 +84,16 @@ async function onMap(uid: string, idTeam: number): Promise<Client> {
 async function walk(c: Client, start: number, t: number, lat: number, lng: number): Promise<void> {
   clock = start + t;
   c.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 900, pos: `${lat};${lng};0` }));
-  await c.ping();
+  // The requests of one connection are handled in order: the answer of the next one means the
+  // position has been taken (a ping is answered at once, ahead of them).
+  await c.request('account.getaccount');
 }
 
 const events = (idReplay: number) => srv.services.store.replays.events(idReplay);
 
 describe('a running game is recorded and becomes a replay on its stop', () => {
   it('keeps the thinned trail, the hidden point, the message and the console lines in order', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const start = clock;
     expect(await org.request('game.gamestart', { id_game: w.game })).toMatchObject({ result: R.OK });
@@ -121,14 +123,15 @@ describe('a running game is recorded and becomes a replay on its stop', () => {
     expect(await org.request('game.gamefinish', { id_game: w.game })).toMatchObject({ result: R.OK });
     expect(srv.services.replays.isRecording(w.game)).toBe(false);
 
-    const [replay] = srv.services.store.db
-      .prepare<[number], { id: number }>('SELECT id FROM replays WHERE id_game = ?')
-      .all(w.game);
-    const row = srv.services.store.replays.byId(replay.id)!;
+    const [replay] = await srv.services.store.sql.all<{ id: number }>(
+      'SELECT id FROM replays WHERE id_game = ?',
+      [w.game],
+    );
+    const row = (await srv.services.store.replays.byId(replay.id))!;
     expect(row).toMatchObject({ name: 'Охота', start_at: start, stop_at: start + 30_000, public: 1 });
 
-    const evs = events(replay.id);
-    const person = srv.services.store.mapobjs.person({ kind: 'game', id: w.game }, w.gleb)!;
+    const evs = await events(replay.id);
+    const person = (await srv.services.store.mapobjs.person({ kind: 'game', id: w.game }, w.gleb))!;
     const trail = evs.filter((e) => e.kind === 'pos' && e.id_obj === person.id);
     expect(trail.map((e) => [e.t - start, e.data])).toEqual([
       [0, '55.71;37.61;0'],
@@ -163,18 +166,18 @@ describe('a running game is recorded and becomes a replay on its stop', () => {
   });
 
   it('records no group maps and no stopped games', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const gleb = await onMap('r-gleb', w.blue);
     await walk(gleb, clock, 0, 55.71, 37.61);
     expect(srv.services.replays.isRecording(w.game)).toBe(false);
-    srv.services.replays.flush();
-    expect(srv.services.store.db.prepare('SELECT COUNT(*) AS n FROM replay_events').get()).toEqual({ n: 0 });
+    await srv.services.replays.flush();
+    expect(await srv.services.store.sql.get('SELECT COUNT(*) AS n FROM replay_events')).toEqual({ n: 0 });
     await org.close();
   });
 
   it('goes on recording a running game after a restart', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     expect(await org.request('game.gamestart', { id_game: w.game })).toMatchObject({ result: R.OK });
     await org.close();
@@ -183,39 +186,40 @@ describe('a running game is recorded and becomes a replay on its stop', () => {
     expect(srv.services.replays.isRecording(w.game)).toBe(true);
     const again = await organizer();
     expect(await again.request('game.gamefinish', { id_game: w.game })).toMatchObject({ result: R.OK });
-    const rows = srv.services.store.db.prepare('SELECT stop_at FROM replays WHERE id_game = ?').all(w.game);
+    const rows = await srv.services.store.sql.all('SELECT stop_at FROM replays WHERE id_game = ?', [w.game]);
     expect(rows).toEqual([{ stop_at: clock }]);
   });
 });
 
 describe('updateGame drops the earlier replay records', () => {
   it('drops finished replays, and restarts the recording of a running game', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const { replays } = srv.services.store;
     const idsOf = () =>
-      srv.services.store.db
-        .prepare<[number], { id: number; stop_at: number | null }>(
-          'SELECT id, stop_at FROM replays WHERE id_game = ?',
-        )
-        .all(w.game);
+      srv.services.store.sql.all<{ id: number; stop_at: number | null }>(
+        'SELECT id, stop_at FROM replays WHERE id_game = ? ORDER BY id',
+        [w.game],
+      );
     expect(await org.request('game.gamestart', { id_game: w.game })).toMatchObject({ result: R.OK });
     expect(await org.request('game.gamefinish', { id_game: w.game })).toMatchObject({ result: R.OK });
-    const finished = idsOf()[0].id;
+    const finished = (await idsOf())[0].id;
     expect(await org.request('game.gamestart', { id_game: w.game })).toMatchObject({ result: R.OK });
-    srv.services.replays.flush();
-    const running = idsOf().find((r) => r.stop_at === null)!.id;
-    expect(events(running).length).toBeGreaterThan(0);
+    await srv.services.replays.flush();
+    const running = (await idsOf()).find((r) => r.stop_at === null)!.id;
+    expect((await events(running)).length).toBeGreaterThan(0);
 
-    reloadLayout(srv.services, w.game);
-    srv.services.replays.flush();
-    expect(replays.byId(finished)).toBeUndefined();
-    expect(replays.byId(running)).toBeUndefined();
-    expect(events(finished)).toEqual([]);
+    await reloadLayout(srv.services, w.game);
+    await srv.services.replays.flush();
+    expect(await replays.byId(finished)).toBeUndefined();
+    expect(await replays.byId(running)).toBeUndefined();
+    expect(await events(finished)).toEqual([]);
     // The new recording starts from the reloaded map: the new objects, none of the removed ones.
-    const fresh = idsOf();
+    const fresh = await idsOf();
     expect(fresh).toHaveLength(1);
-    const names = events(fresh[0].id).map((e) => (e.kind === 'obj' ? JSON.parse(e.data).name : e.kind));
+    const names = (await events(fresh[0].id)).map((e) =>
+      e.kind === 'obj' ? JSON.parse(e.data).name : e.kind,
+    );
     expect(names.filter((n) => n === 'Тайник')).toHaveLength(1);
     expect(names).not.toContain('vis');
   });
@@ -223,11 +227,11 @@ describe('updateGame drops the earlier replay records', () => {
 
 describe('game.replaylist pages', () => {
   /** Replays 1..n of the world's game, finished, Глеб on their maps; `foreign` of nobody he knows. */
-  function replaysOf(w: ReturnType<typeof seedWorld>, n: number) {
+  async function replaysOf(w: Awaited<ReturnType<typeof seedWorld>>, n: number) {
     const { replays } = srv.services.store;
     for (let i = 1; i <= n; i++) {
-      const id = replays.begin(w.game, clock + i * 60_000);
-      replays.finish(id, {
+      const id = await replays.begin(w.game, clock + i * 60_000);
+      await replays.finish(id, {
         name: `Игра ${i}`,
         image: '',
         stop: clock + i * 60_000 + 30_000,
@@ -236,7 +240,7 @@ describe('game.replaylist pages', () => {
       });
     }
     // A recording still running is nobody's replay yet.
-    replays.begin(w.game, clock);
+    await replays.begin(w.game, clock);
   }
 
   const ids = (a: Msg) => (a.data as Msg[]).map((r) => r.id);
@@ -257,8 +261,8 @@ describe('game.replaylist pages', () => {
       range(REPLAY_PAGE + 1, 2),
     ],
   ])('%s', async (_name, req, isNew, expected) => {
-    const w = seedWorld();
-    replaysOf(w, 43);
+    const w = await seedWorld();
+    await replaysOf(w, 43);
     const gleb = await srv.client('r-gleb');
     const a = await gleb.request('game.replaylist', req);
     expect(a).toMatchObject({ result: R.OK, is_new: isNew });
@@ -266,8 +270,8 @@ describe('game.replaylist pages', () => {
   });
 
   it('lists for the players and the organizer only, with the card fields', async () => {
-    const w = seedWorld();
-    replaysOf(w, 2);
+    const w = await seedWorld();
+    await replaysOf(w, 2);
     const gleb = await srv.client('r-gleb');
     const first = (await gleb.request('game.replaylist', { id_replay: 0 })).data as Msg[];
     expect(first[0]).toEqual({

@@ -3,12 +3,14 @@
 // console lines are kept with their times; the game's stop turns the recording into a replay. Events
 // are buffered and written about once a second in one transaction, as positions are, so a moving
 // player costs no write of his own. People's moves are thinned to one point per TRAIL_STEP_MS.
+// What reaches the store (a recording's start, the flushes, a stop, a drop) goes one step after another,
+// so a replay is never finished or dropped while a flush still writes its events.
 import type { Services } from '../context';
 import type { Store } from '../store';
 import type { Scope } from '../store/mapobjs';
 import type { ReplayEvent } from '../store/replays';
 import type { MapTap } from '../ws/hub';
-import { objRecord } from './records';
+import { recordWith } from './records';
 
 /** A person's trail keeps at most one point in this time (and his last one at the stop), ms. */
 export const TRAIL_STEP_MS = 5000;
@@ -30,16 +32,24 @@ interface Recording {
 export class Replays implements MapTap {
   /** The clock of the events; tests set their own. */
   now: () => number = Date.now;
+  /** Resolves once the recordings left open by the last run are taken up again. */
+  readonly ready: Promise<void>;
   private readonly games = new Map<number, Recording>();
+  /** Recordings being started: a second start of the same game waits for the first. */
+  private readonly starting = new Map<number, Promise<void>>();
   private pending: { idReplay: number; ev: ReplayEvent }[] = [];
+  private tail: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly store: Store,
     readonly trailStepMs = TRAIL_STEP_MS,
+    private readonly onError: (err: unknown) => void = (err) =>
+      console.error('replay events not written', err),
   ) {
-    this.resume();
-    this.timer = setInterval(() => this.flush(), FLUSH_MS);
+    this.ready = this.serial(() => this.resume());
+    this.ready.catch(this.onError);
+    this.timer = setInterval(() => void this.flush().catch(this.onError), FLUSH_MS);
     this.timer.unref();
   }
 
@@ -49,43 +59,61 @@ export class Replays implements MapTap {
   }
 
   /** Starts recording a game that has just started: its map as it is now comes first. */
-  start(svc: Services, idGame: number): void {
-    if (this.games.has(idGame)) return;
+  start(svc: Services, idGame: number): Promise<void> {
+    if (this.games.has(idGame)) return Promise.resolve();
+    let p = this.starting.get(idGame);
+    if (!p) {
+      p = this.begin(svc, idGame).finally(() => this.starting.delete(idGame));
+      this.starting.set(idGame, p);
+    }
+    return p;
+  }
+
+  private async begin(svc: Services, idGame: number): Promise<void> {
+    await this.ready;
     const t = this.now();
-    const rec = this.open(this.store.replays.begin(idGame, t), 0);
-    this.games.set(idGame, rec);
+    const idReplay = await this.serial(() => this.store.replays.begin(idGame, t));
     const scope: Scope = { kind: 'game', id: idGame };
-    for (const row of this.store.mapobjs.ofScope(scope)) {
+    const rows = await this.store.mapobjs.ofScope(scope);
+    const roster = await this.store.teams.roster(scope);
+    // From here on without a wait: the map as read comes first, every change after it follows.
+    const rec = this.open(idReplay, 0);
+    this.games.set(idGame, rec);
+    for (const row of rows) {
       if (row.layer === 1) rec.people.add(row.id);
-      this.add(rec, { t, kind: 'obj', id_obj: row.id, data: JSON.stringify(objRecord(svc, scope, row)) });
+      this.add(rec, { t, kind: 'obj', id_obj: row.id, data: JSON.stringify(recordWith(svc, roster, row)) });
     }
   }
 
   /** Starts recording every running game that has no recording (one started before recording was). */
-  startRunning(svc: Services): void {
-    for (const id of this.store.replays.runningUnrecorded()) this.start(svc, id);
+  async startRunning(svc: Services): Promise<void> {
+    await this.ready;
+    for (const id of await this.store.replays.runningUnrecorded()) await this.start(svc, id);
   }
 
   /** The game has stopped: its recording becomes a replay. */
-  stop(idGame: number): void {
+  async stop(idGame: number): Promise<void> {
+    // A start under way ends first: its recording is the one to finish.
+    await this.starting.get(idGame)?.catch(() => undefined);
     const rec = this.games.get(idGame);
     if (!rec) return;
     this.games.delete(idGame);
-    this.finish(rec, idGame, this.now());
+    await this.finish(rec, idGame, this.now());
   }
 
   /**
    * Drops the game's replays and what has been recorded so far; a running game is recorded afresh
    * from its map as it is now.
    */
-  drop(svc: Services, idGame: number): void {
+  async drop(svc: Services, idGame: number): Promise<void> {
+    await this.starting.get(idGame)?.catch(() => undefined);
     const rec = this.games.get(idGame);
     if (rec) {
       this.games.delete(idGame);
       this.pending = this.pending.filter((p) => p.idReplay !== rec.idReplay);
     }
-    this.store.replays.dropGame(idGame);
-    if (rec) this.start(svc, idGame);
+    await this.serial(() => this.store.replays.dropGame(idGame));
+    if (rec) await this.start(svc, idGame);
   }
 
   update(scope: Scope, id: number, param: string, value: string | number): void {
@@ -121,17 +149,42 @@ export class Replays implements MapTap {
     for (const line of lines) this.add(rec, { t, kind: 'log', id_obj: 0, data: line });
   }
 
-  flush(): void {
+  /** Writes the buffered events, after whatever write is under way; resolves once they are written. */
+  flush(): Promise<void> {
+    return this.serial(() => this.writePending());
+  }
+
+  /**
+   * Writes what is buffered, after every write under way; recordings of running games go on after the
+   * next start. A failed write is logged: a server going down still closes its store.
+   */
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.ready.catch(() => undefined);
+    await this.flush().catch((err: unknown) => void this.onError(err));
+  }
+
+  /** Runs a write once every earlier one has ended, whether it succeeded or not. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn);
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async writePending(): Promise<void> {
     if (this.pending.length === 0) return;
     const rows = this.pending;
     this.pending = [];
-    this.store.replays.addEvents(rows);
-  }
-
-  /** Writes what is buffered; recordings of running games go on after the next start. */
-  close(): void {
-    clearInterval(this.timer);
-    this.flush();
+    try {
+      await this.store.replays.addEvents(rows);
+    } catch (err) {
+      // Written with the next flush, before what came meanwhile.
+      this.pending = [...rows, ...this.pending];
+      throw err;
+    }
   }
 
   private recordingOf(scope: Scope): Recording | undefined {
@@ -164,19 +217,24 @@ export class Replays implements MapTap {
     this.add(rec, ev);
   }
 
-  private finish(rec: Recording, idGame: number, stop: number): void {
+  /** Ends a recording: its last events written, then the replay's name, stop and players. */
+  private finish(rec: Recording, idGame: number, stop: number): Promise<void> {
     // Each trail ends where its person last stood.
     for (const ev of rec.held.values()) this.add(rec, ev);
     rec.held.clear();
-    this.flush();
+    return this.serial(() => this.finishNow(rec, idGame, stop));
+  }
+
+  private async finishNow(rec: Recording, idGame: number, stop: number): Promise<void> {
+    await this.writePending();
     const { games, mapobjs } = this.store;
-    const game = games.byId(idGame);
+    const game = await games.byId(idGame);
     const players = new Set<number>();
     for (const id of rec.people) {
-      const idUser = mapobjs.byId(id)?.id_user;
+      const idUser = (await mapobjs.byId(id))?.id_user;
       if (idUser !== undefined && idUser !== null) players.add(idUser);
     }
-    this.store.replays.finish(rec.idReplay, {
+    await this.store.replays.finish(rec.idReplay, {
       name: game?.name ?? '',
       image: game?.image ?? '',
       stop,
@@ -187,19 +245,19 @@ export class Replays implements MapTap {
 
   /**
    * Recordings left open by the last run: those of games still running go on, the others become
-   * replays ending at their last event.
+   * replays ending at their last event. Runs as the first of the writes.
    */
-  private resume(): void {
+  private async resume(): Promise<void> {
     const { replays, games, mapobjs } = this.store;
-    for (const r of replays.recording()) {
-      const game = games.byId(r.id_game);
-      const rec = this.open(r.id, replays.eventCount(r.id));
-      for (const row of mapobjs.ofScope({ kind: 'game', id: r.id_game }))
+    for (const r of await replays.recording()) {
+      const game = await games.byId(r.id_game);
+      const rec = this.open(r.id, await replays.eventCount(r.id));
+      for (const row of await mapobjs.ofScope({ kind: 'game', id: r.id_game }))
         if (row.layer === 1) rec.people.add(row.id);
       if (game && game.running === 1 && game.closed === 0) this.games.set(r.id_game, rec);
       else {
-        const events = replays.events(r.id);
-        this.finish(rec, r.id_game, events.length > 0 ? events[events.length - 1].t : r.start_at);
+        const events = await replays.events(r.id);
+        await this.finishNow(rec, r.id_game, events.length > 0 ? events[events.length - 1].t : r.start_at);
       }
     }
   }

@@ -5,8 +5,9 @@
 import type { Services } from '../context';
 import type { VisibilityRow } from '../../src/core/protocol/groups';
 import type { MapObjRow } from '../store/mapobjs';
-import { mapViews, type ObjFacts, type TreeGroup, type TreeMember, type ViewRow } from '../store/mapViews';
-import type { Session } from '../ws/session';
+import type { ObjFacts, TreeGroup, TreeMember, ViewRow } from '../store/mapViews';
+import { scopeKey } from '../store/mapobjs';
+import type { Place, Session } from '../ws/session';
 import { sendAllObjs } from './place';
 
 /** Who drew an object and who may see it: all the hub needs to filter its updates. */
@@ -237,75 +238,111 @@ export function buildView(input: ViewInput): MapView {
 }
 
 /** Reads a team's tree; one reading serves every view built in the same step. */
-function treeReader(svc: Services): (idTeam: number) => TeamTree {
-  const repo = mapViews(svc.store.db);
-  const read = new Map<number, TeamTree>();
+function treeReader(svc: Services): (idTeam: number) => Promise<TeamTree> {
+  const repo = svc.store.mapViews;
+  const read = new Map<number, Promise<TeamTree>>();
   return (idTeam) => {
     let t = read.get(idTeam);
-    if (!t) read.set(idTeam, (t = { idTeam, ...repo.tree(idTeam) }));
+    if (!t) read.set(idTeam, (t = repo.tree(idTeam).then((tree) => ({ idTeam, ...tree }))));
     return t;
   };
 }
 
 /** The view of the map a session is on, read from the store; null when it is on none. */
-export function viewOf(svc: Services, session: Session, tree = treeReader(svc)): MapView | null {
+export async function viewOf(
+  svc: Services,
+  session: Session,
+  tree = treeReader(svc),
+): Promise<MapView | null> {
   const place = session.place;
   if (!place) return null;
-  const repo = mapViews(svc.store.db);
+  return viewAt(svc, session, place, tree);
+}
+
+/** The view a session would have at a place (one it is about to take). */
+export async function viewAt(
+  svc: Services,
+  session: Session,
+  place: Place,
+  tree = treeReader(svc),
+): Promise<MapView> {
+  const repo = svc.store.mapViews;
   const idUser = session.userId;
   const organizer =
     place.idGame > 0 &&
-    (session.organizerId === repo.organizerOf(place.idGame) || idUser === repo.organizerUser(place.idGame));
-  const team = place.idTeam > 0 ? tree(place.idTeam) : null;
+    (session.organizerId === (await repo.organizerOf(place.idGame)) ||
+      idUser === (await repo.organizerUser(place.idGame)));
+  const team = place.idTeam > 0 ? await tree(place.idTeam) : null;
   return buildView({
     idUser,
     tree: team,
-    rows: team ? repo.rows(idUser, team.idTeam) : [],
+    rows: team ? await repo.rows(idUser, team.idTeam) : [],
     organizer,
-    adminTeams: new Set(repo.adminTeams(place.scope, idUser)),
+    adminTeams: new Set(await repo.adminTeams(place.scope, idUser)),
   });
 }
 
 /** Stores a player's choice for the groups of a team (an empty one clears it). */
-export function storeChoice(svc: Services, idUser: number, idTeam: number, input: readonly ChoiceInput[]) {
-  const tree = treeReader(svc)(idTeam);
-  mapViews(svc.store.db).replace(idUser, idTeam, normalizeChoice(tree, input));
+export async function storeChoice(
+  svc: Services,
+  idUser: number,
+  idTeam: number,
+  input: readonly ChoiceInput[],
+): Promise<void> {
+  const tree = await treeReader(svc)(idTeam);
+  await svc.store.mapViews.replace(idUser, idTeam, normalizeChoice(tree, input));
 }
 
-/** Where the hub finds the facts of an object it has not seen on a map yet. */
-export function useObjectFacts(svc: Services): void {
-  if (svc.hub.lookup) return;
-  const repo = mapViews(svc.store.db);
-  svc.hub.lookup = (id) => {
-    const f = repo.factsById(id);
-    return f && infoOf(f);
-  };
-}
+/** The newest rebuilding of each session's view: an older one that ends later is not applied. */
+const rebuilds = new WeakMap<Session, number>();
 
 /**
  * Builds the views of the sessions again; a session whose map now shows other objects gets the whole
  * map again as "map.allobjs": the client takes a complete first load as the map, so what is hidden
- * now leaves it and what is shown now comes.
+ * now leaves it and what is shown now comes. A session that left its map (or took another) while
+ * its view was read is left as it is.
  */
-export function refreshViews(svc: Services, sessions: Iterable<Session>): void {
+export async function refreshViews(svc: Services, sessions: Iterable<Session>): Promise<void> {
   const tree = treeReader(svc);
   for (const s of sessions) {
     if (s.closed || !s.place) continue;
-    const next = viewOf(svc, s, tree);
-    if (next && next.sameAs(s.view)) {
+    const place = s.place;
+    const mine = (rebuilds.get(s) ?? 0) + 1;
+    rebuilds.set(s, mine);
+    const next = await viewAt(svc, s, place, tree);
+    if (s.closed || s.place !== place || rebuilds.get(s) !== mine) continue;
+    if (next.sameAs(s.view)) {
       s.view = next; // the group his new marks are for may have changed
       continue;
     }
     // What was queued before the change goes out first, filtered as it was meant to be.
-    svc.hub.flushScope(s.place.scope);
+    svc.hub.flushScope(place.scope);
     s.view = next;
-    sendAllObjs(svc, s, s.place.scope);
+    await sendAllObjs(svc, s, place.scope);
   }
 }
 
-/** Called after any change to a team's tree, its members' places or roles, or a player's choice. */
-export function groupsChanged(svc: Services, idTeam: number): void {
+/**
+ * Called after any change to a team's tree, its members' places or roles, or a player's choice. The
+ * facts of the marks drawn for a group are read again (a group that went may leave its id to a new
+ * one), and are in place before the views change.
+ */
+export async function groupsChanged(svc: Services, idTeam: number): Promise<void> {
   const sessions = [...svc.hub.sessions].filter((s) => s.place !== null && s.place.idTeam === idTeam);
-  for (const s of sessions) svc.hub.forgetRestricted(s.place!.scope);
-  refreshViews(svc, sessions);
+  const scopes = new Map(sessions.map((s) => [scopeKey(s.place!.scope), s.place!.scope]));
+  for (const scope of scopes.values()) {
+    const room = svc.hub.room(scope);
+    if (!room) continue;
+    const restricted = [...room.objs].filter(([, info]) => info.audience).map(([id]) => id);
+    const facts = new Map<number, ObjInfo>();
+    for (const id of restricted) {
+      const f = await svc.store.mapViews.factsById(id);
+      if (f) facts.set(id, infoOf(f));
+    }
+    // Forgotten and read again in one step: no update meanwhile finds them missing.
+    svc.hub.forgetRestricted(scope);
+    const now = svc.hub.room(scope);
+    if (now) for (const [id, info] of facts) if (!now.objs.has(id)) now.objs.set(id, info);
+  }
+  await refreshViews(svc, sessions);
 }

@@ -25,7 +25,7 @@ describe('account', () => {
     const a = await srv.client('acc-a');
     await srv.client('acc-b');
     const idA = (await a.login('acc-a')).id_user as number;
-    srv.services.store.db.prepare('UPDATE users SET balance = 1200.5 WHERE id = ?').run(idA);
+    await srv.services.store.sql.run('UPDATE users SET balance = 1200.5 WHERE id = ?', [idA]);
     srv = await srv.restart();
     const [ra, rb] = [await srv.client('acc-a'), await srv.client('acc-b')];
     expect(await ra.request('account.getaccount')).toMatchObject({ result: R.OK, amount: 1200.5 });
@@ -56,8 +56,8 @@ describe('the demo wallet', () => {
         },
       ],
     });
-    const bot = srv.services.store.users.createBot('demo-bot-x', 'Бот');
-    expect(srv.services.store.accounts.balance(bot.id)).toBe(0);
+    const bot = await srv.services.store.users.createBot('demo-bot-x', 'Бот');
+    expect(await srv.services.store.accounts.balance(bot.id)).toBe(0);
   });
 
   it.each([
@@ -73,10 +73,12 @@ describe('the demo wallet', () => {
     srv = await testServer({ limits: { transactionsPage: 2 } });
     const c = await srv.client();
     const id = (await c.login('wal-page')).id_user as number;
-    const add = srv.services.store.db.prepare(
-      'INSERT INTO transactions (id_user, title, comment, amount, debit, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    ['первая', 'вторая', 'третья'].forEach((t, i) => add.run(id, t, '', 10 * (i + 1), i % 2, Date.now()));
+    const add = (title: string, amount: number, debit: number) =>
+      srv.services.store.sql.run(
+        'INSERT INTO transactions (id_user, title, comment, amount, debit, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, title, '', amount, debit, Date.now()],
+      );
+    for (const [i, t] of ['первая', 'вторая', 'третья'].entries()) await add(t, 10 * (i + 1), i % 2);
     const got = await c.request('account.gettransactions');
     expect((got.data as Msg[]).map((t) => [t.title, t.amount, t.debit])).toEqual([
       ['третья', 30, 0],
@@ -93,8 +95,8 @@ describe('a game with a fee', () => {
     const c = await srv.client();
     const id = (await c.login(uid)).id_user as number;
     const { store } = srv.services;
-    store.teams.setMember(paid.sideId, id, 1, 1);
-    store.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(balance, id);
+    await store.teams.setMember(paid.sideId, id, 1, 1);
+    await store.sql.run('UPDATE users SET balance = ? WHERE id = ?', [balance, id]);
     const enter = () => c.request('game.connect', { id_game: paid.idGame });
     const invoice = async () => {
       expect(await enter()).toMatchObject({ result: R.INVOICE_PENDING });
@@ -107,9 +109,9 @@ describe('a game with a fee', () => {
     srv = await testServer({ demo: true, bots: 0 });
     const paid = srv.demo!.paidGame!;
     const { games, teams, accounts } = srv.services.store;
-    expect(games.byId(paid.idGame)).toMatchObject({ name: 'Платная демо игра', running: 1 });
-    expect(teams.ofGame(paid.idGame)).toHaveLength(1);
-    expect(accounts.gameFee(paid.idGame)).toBe(150);
+    expect(await games.byId(paid.idGame)).toMatchObject({ name: 'Платная демо игра', running: 1 });
+    expect(await teams.ofGame(paid.idGame)).toHaveLength(1);
+    expect(await accounts.gameFee(paid.idGame)).toBe(150);
     srv = await srv.restart();
     expect(srv.demo!.paidGame).toEqual(paid);
   });
@@ -128,7 +130,7 @@ describe('a game with a fee', () => {
     expect(await p.invoice()).toBe(id);
     expect(await p.c.request('account.buy', { id, status: '1' })).toMatchObject({ result: R.OK, paid: 1 });
     expect(await p.c.request('account.buy', { id, status: '1' })).toMatchObject({ result: R.OK, paid: 1 });
-    expect(p.balance()).toBe(350);
+    expect(await p.balance()).toBe(350);
     expect(
       ((await p.c.request('account.gettransactions')).data as Msg[]).map((t) => [t.amount, t.debit]),
     ).toEqual([[150, 1]]);
@@ -136,15 +138,25 @@ describe('a game with a fee', () => {
     expect(p.c.take('account.purchase')).toEqual([]);
   });
 
-  it('charges once when "1" comes twice at the same time', async () => {
+  // On two connections of his the two payments really run at once, each waiting for the store.
+  it.each([
+    ['on one connection', false],
+    ['on two connections of his', true],
+  ])('charges once when "1" comes twice at the same time %s', async (_what, two) => {
     const p = await paidPlayer('fee-twice', 200);
     const id = await p.invoice();
+    const second = two ? await srv.client('fee-twice') : p.c;
     const answers = await Promise.all([
       p.c.request('account.buy', { id, status: '1' }),
+      second.request('account.buy', { id, status: '1' }),
       p.c.request('account.buy', { id, status: '1' }),
     ]);
-    expect(answers.map((a) => a.paid)).toEqual([1, 1]);
-    expect(p.balance()).toBe(50);
+    expect(answers.map((a) => a.paid)).toEqual([1, 1, 1]);
+    expect(await p.balance()).toBe(50);
+    const debits = ((await p.c.request('account.gettransactions')).data as Msg[]).filter(
+      (t) => t.debit === 1,
+    );
+    expect(debits).toHaveLength(1);
   });
 
   it('answers 16 while the balance is short, and pays after a top-up', async () => {
@@ -154,11 +166,11 @@ describe('a game with a fee', () => {
       result: R.NOT_ENOUGH_MONEY,
       paid: 0,
     });
-    expect(p.balance()).toBe(149.99);
+    expect(await p.balance()).toBe(149.99);
     expect(await p.enter()).toMatchObject({ result: R.INVOICE_PENDING });
-    srv.services.store.db.prepare('UPDATE users SET balance = balance + 1 WHERE id = ?').run(p.id);
+    await srv.services.store.sql.run('UPDATE users SET balance = balance + 1 WHERE id = ?', [p.id]);
     expect(await p.c.request('account.buy', { id, status: '1' })).toMatchObject({ result: R.OK, paid: 1 });
-    expect(p.balance()).toBeCloseTo(0.99);
+    expect(await p.balance()).toBeCloseTo(0.99);
   });
 
   it('declines with "2": nothing paid, the invoice closed, a new one on the next entry', async () => {
@@ -166,7 +178,7 @@ describe('a game with a fee', () => {
     const id = await p.invoice();
     expect(await p.c.request('account.buy', { id, status: '2' })).toMatchObject({ result: R.OK, paid: 0 });
     expect(await p.c.request('account.buy', { id, status: '1' })).toMatchObject({ result: R.NOT_FOUND });
-    expect(p.balance()).toBe(500);
+    expect(await p.balance()).toBe(500);
     const next = await p.invoice();
     expect(next).not.toBe(id);
   });
@@ -175,10 +187,10 @@ describe('a game with a fee', () => {
     const p = await paidPlayer('fee-owner', 500);
     const id = await p.invoice();
     const other = await srv.client('fee-other');
-    srv.services.store.db.prepare("UPDATE users SET balance = 500 WHERE uid = 'fee-other'").run();
+    await srv.services.store.sql.run("UPDATE users SET balance = 500 WHERE uid = 'fee-other'");
     expect(await other.request('account.buy', { id, status: '1' })).toMatchObject({ result: R.NOT_FOUND });
     expect(await other.request('account.buy', { id, status: '2' })).toMatchObject({ result: R.NOT_FOUND });
-    expect(p.balance()).toBe(500);
+    expect(await p.balance()).toBe(500);
     expect(await p.c.request('account.buy', { id, status: '1' })).toMatchObject({ paid: 1 });
   });
 });

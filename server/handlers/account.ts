@@ -28,12 +28,12 @@ function transaction(t: TransactionRow) {
 }
 
 /** Sends a player the invoice for a game's fee after the answer: the open one, or a new one. */
-export function sendInvoice(svc: Services, session: Session, idGame: number): void {
+export async function sendInvoice(svc: Services, session: Session, idGame: number): Promise<void> {
   const { accounts, games } = svc.store;
-  const game = games.byId(idGame);
-  const fee = accounts.gameFee(idGame);
+  const game = await games.byId(idGame);
+  const fee = await accounts.gameFee(idGame);
   if (!game || fee <= 0) return;
-  const invoice = accounts.invoiceFor(session.userId, idGame, `Участие в игре «${game.name}»`, fee);
+  const invoice = await accounts.invoiceFor(session.userId, idGame, `Участие в игре «${game.name}»`, fee);
   session.afterAnswer.push(() =>
     session.send({
       command: 'account.purchase',
@@ -45,18 +45,18 @@ export function sendInvoice(svc: Services, session: Session, idGame: number): vo
 export const accountHandlers = defineHandlers({
   'account.getaccount': {
     access: 'user',
-    run({ store }, session) {
-      return { amount: store.accounts.balance(session.userId), id_account: session.userId };
+    async run({ store }, session) {
+      return { amount: await store.accounts.balance(session.userId), id_account: session.userId };
     },
   },
 
   'account.gettransactions': {
     access: 'user',
-    run({ store, config }, session) {
-      const data = store.accounts
-        .transactions(session.userId, config.limits.transactionsPage)
-        .map(transaction);
-      return { amount: store.accounts.balance(session.userId), data };
+    async run({ store, config }, session) {
+      const data = (await store.accounts.transactions(session.userId, config.limits.transactionsPage)).map(
+        transaction,
+      );
+      return { amount: await store.accounts.balance(session.userId), data };
     },
   },
 
@@ -64,15 +64,16 @@ export const accountHandlers = defineHandlers({
     access: 'user',
     // Paying is one database transaction that takes only an open invoice, so a repeated "1" finds it
     // paid and charges nothing; a decline closes it (entering again makes a new one).
-    run({ store }, session, m) {
+    async run({ store }, session, m) {
       const { accounts } = store;
-      const invoice = accounts.invoice(m.id);
+      const invoice = await accounts.invoice(m.id);
       if (!invoice || invoice.id_user !== session.userId) return { result: R.NOT_FOUND };
       if (m.status === '2') {
-        accounts.decline(invoice.id);
-        return { paid: accounts.invoice(invoice.id)!.status === 1 ? 1 : 0 };
+        // A payment that got in first stays paid: the invoice is read again after the decline.
+        await accounts.decline(invoice.id);
+        return { paid: (await accounts.invoice(invoice.id))?.status === 1 ? 1 : 0 };
       }
-      switch (accounts.pay(invoice.id, session.userId, PAYMENT_TITLE)) {
+      switch (await accounts.pay(invoice.id, session.userId, PAYMENT_TITLE)) {
         case 'paid':
         case 'already':
           return { paid: 1 };

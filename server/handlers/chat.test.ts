@@ -18,34 +18,34 @@ const ORG_PASS = 'pw-org-chat';
  * A group "Лес" (Анна its administrator, Борис accepted, Вера still waiting), a group "Поле" of
  * Семён, and a game "Охота" of the organizer "Орг" with the sides Blue (Глеб, Дина) and Red (Егор).
  */
-function seedWorld() {
+async function seedWorld() {
   const { users, teams, games } = srv.services.store;
-  const person = (uid: string, name: string) => {
-    const u = users.loginByUid(uid).user;
-    users.saveProfile(u.id, name, '', '');
+  const person = async (uid: string, name: string) => {
+    const u = (await users.loginByUid(uid)).user;
+    await users.saveProfile(u.id, name, '', '');
     return u.id;
   };
   const id = {
-    anna: person('c-anna', 'Анна'),
-    boris: person('c-boris', 'Борис'),
-    vera: person('c-vera', 'Вера'),
-    semyon: person('c-semyon', 'Семён'),
-    gleb: person('c-gleb', 'Глеб'),
-    dina: person('c-dina', 'Дина'),
-    egor: person('c-egor', 'Егор'),
+    anna: await person('c-anna', 'Анна'),
+    boris: await person('c-boris', 'Борис'),
+    vera: await person('c-vera', 'Вера'),
+    semyon: await person('c-semyon', 'Семён'),
+    gleb: await person('c-gleb', 'Глеб'),
+    dina: await person('c-dina', 'Дина'),
+    egor: await person('c-egor', 'Егор'),
   };
-  const forest = teams.create({ name: 'Лес', idAdmin: id.anna });
-  teams.setMember(forest.id, id.anna, 1, 1);
-  teams.setMember(forest.id, id.boris, 1, 1);
-  teams.setMember(forest.id, id.vera, 1, 0);
-  const field = teams.create({ name: 'Поле', idAdmin: id.semyon });
-  teams.setMember(field.id, id.semyon, 1, 1);
-  const org = users.createOrganizer('chat-org', hashPasswordAtStart(ORG_PASS), 'Орг');
-  const game = games.create({ idOrganizer: org.id, name: 'Охота' });
-  const blue = teams.create({ name: 'Синие', idGame: game.id, color: 'blue' });
-  const red = teams.create({ name: 'Красные', idGame: game.id, color: 'red' });
-  for (const who of [id.gleb, id.dina]) teams.setMember(blue.id, who, 1, 1);
-  teams.setMember(red.id, id.egor, 1, 1);
+  const forest = await teams.create({ name: 'Лес', idAdmin: id.anna });
+  await teams.setMember(forest.id, id.anna, 1, 1);
+  await teams.setMember(forest.id, id.boris, 1, 1);
+  await teams.setMember(forest.id, id.vera, 1, 0);
+  const field = await teams.create({ name: 'Поле', idAdmin: id.semyon });
+  await teams.setMember(field.id, id.semyon, 1, 1);
+  const org = await users.createOrganizer('chat-org', hashPasswordAtStart(ORG_PASS), 'Орг');
+  const game = await games.create({ idOrganizer: org.id, name: 'Охота' });
+  const blue = await teams.create({ name: 'Синие', idGame: game.id, color: 'blue' });
+  const red = await teams.create({ name: 'Красные', idGame: game.id, color: 'red' });
+  for (const who of [id.gleb, id.dina]) await teams.setMember(blue.id, who, 1, 1);
+  await teams.setMember(red.id, id.egor, 1, 1);
   return {
     id: { ...id, org: org.id_user },
     forest: forest.id,
@@ -56,7 +56,7 @@ function seedWorld() {
   };
 }
 
-type World = ReturnType<typeof seedWorld>;
+type World = Awaited<ReturnType<typeof seedWorld>>;
 
 /** A person logged in and standing on a map (group, or side of the game). */
 async function onMap(uid: string, idTeam: number): Promise<Client> {
@@ -84,8 +84,8 @@ const contacts = async (c: Client): Promise<Msg[]> => {
 const send = (c: Client, to: number, message: string, key?: string) =>
   c.request('chat.sendmessage', { message, id_receiver: to, ...(key ? { key } : {}) });
 
-const stored = () =>
-  (srv.services.store.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+const stored = async () =>
+  (await srv.services.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM chat_messages'))!.n;
 
 describe('contacts of the current game or group', () => {
   beforeEach(() => start());
@@ -105,21 +105,21 @@ describe('contacts of the current game or group', () => {
     ],
     ['a lone member: the group alone', 'c-semyon', (w: World) => w.field, ['Поле']],
   ])('%s', async (_name, uid, team, names) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const list = await contacts(await onMap(uid, team(w)));
     expect(list.map((c) => c.name)).toEqual(names);
     expect(list[0]).toMatchObject({ id: 0, color: 0, is_online: 1, new_count: 0 });
   });
 
   it('shows an organizer in his game every accepted player of every side', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const list = await contacts(await organizerOnMap(w));
     expect(list.map((c) => c.id)).toEqual([0, w.id.gleb, w.id.dina, w.id.egor]);
     expect(list[0].name).toBe('Охота');
   });
 
   it('gives a contact on the map his colour number, presence and map object', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const before = (await contacts(anna)).find((c) => c.id === w.id.boris)!;
     // Борис has never been on this map: no object, offline.
@@ -133,7 +133,7 @@ describe('contacts of the current game or group', () => {
   });
 
   it('puts the latest conversations first, after the game itself', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizerOnMap(w);
     await send(org, w.id.gleb, 'первым');
     await send(org, w.id.egor, 'последним');
@@ -141,7 +141,7 @@ describe('contacts of the current game or group', () => {
   });
 
   it('answers 14 before the user has entered a game or group', async () => {
-    seedWorld();
+    await seedWorld();
     const c = await srv.client('c-anna');
     for (const [command, fields] of [
       ['chat.getcontacts', {}],
@@ -157,7 +157,7 @@ describe('sending, unread counts and read receipts', () => {
   beforeEach(() => start());
 
   it('stores, pushes to the receiver, counts unread, and clears with a receipt', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const boris = await onMap('c-boris', w.forest);
     const before = pushTime(Date.now());
@@ -186,8 +186,8 @@ describe('sending, unread counts and read receipts', () => {
   });
 
   it('keeps the message for a receiver on another map, without a push there', async () => {
-    const w = seedWorld();
-    srv.services.store.teams.setMember(w.field, w.id.boris, 1, 1);
+    const w = await seedWorld();
+    await srv.services.store.teams.setMember(w.field, w.id.boris, 1, 1);
     const anna = await onMap('c-anna', w.forest);
     // His chat shows the other group: a push would land in the wrong list.
     const boris = await onMap('c-boris', w.field);
@@ -199,7 +199,7 @@ describe('sending, unread counts and read receipts', () => {
   });
 
   it('counts per conversation, and a receipt goes only to that sender', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizerOnMap(w);
     const gleb = await onMap('c-gleb', w.blue);
     const dina = await onMap('c-dina', w.blue);
@@ -219,7 +219,7 @@ describe('sending, unread counts and read receipts', () => {
 describe('history', () => {
   it('gives the newest page of a conversation, oldest first, from either side', async () => {
     await start({ chatHistoryPage: 5 });
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const boris = await onMap('c-boris', w.forest);
     for (let i = 1; i <= 7; i++) await send(i % 2 ? anna : boris, i % 2 ? w.id.boris : w.id.anna, `m${i}`);
@@ -240,8 +240,8 @@ describe('history', () => {
 
   it('keeps conversations of one pair apart by game and group', async () => {
     await start();
-    const w = seedWorld();
-    srv.services.store.teams.setMember(w.field, w.id.anna, 1, 1);
+    const w = await seedWorld();
+    await srv.services.store.teams.setMember(w.field, w.id.anna, 1, 1);
     const inForest = await onMap('c-anna', w.forest);
     await send(inForest, 0, 'лесной код*');
     const inField = await onMap('c-anna', w.field);
@@ -257,7 +257,7 @@ describe('exactly once per client key', () => {
   beforeEach(() => start());
 
   it('stores one message for a key sent twice, answers the same id and pushes once', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const boris = await onMap('c-boris', w.forest);
     const first = await send(anna, w.id.boris, 'один раз', 'run0001abc-1');
@@ -265,16 +265,37 @@ describe('exactly once per client key', () => {
     expect(again).toMatchObject({ result: R.OK, id_message: first.id_message });
     await sleep(50);
     expect(boris.take('chat.message')).toHaveLength(1);
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
     expect((await contacts(boris)).find((c) => c.id === w.id.anna)!.new_count).toBe(1);
     // A new key is a new message.
     const next = await send(anna, w.id.boris, 'один раз', 'run0001abc-2');
     expect(next.id_message).not.toBe(first.id_message);
-    expect(stored()).toBe(2);
+    expect(await stored()).toBe(2);
+  });
+
+  it.each([
+    ['to a person', (w: World) => w.id.boris],
+    ['to the game (a code)', () => 0],
+  ])('stores one message %s for a key sent at once from two connections', async (_n, to) => {
+    const w = await seedWorld();
+    const anna = await onMap('c-anna', w.forest);
+    const annaToo = await onMap('c-anna', w.forest);
+    const boris = await onMap('c-boris', w.forest);
+    const answers = await Promise.all([
+      send(anna, to(w), 'дважды*', 'run0009abc-1'),
+      send(annaToo, to(w), 'дважды*', 'run0009abc-1'),
+    ]);
+    expect(answers.map((a) => a.result)).toEqual([R.OK, R.OK]);
+    expect(answers[1].id_message).toBe(answers[0].id_message);
+    expect(await stored()).toBe(1);
+    await sleep(50);
+    expect(boris.take('chat.message')).toHaveLength(to(w) === 0 ? 0 : 1);
+    const unread = (await contacts(boris)).find((c) => c.id === w.id.anna)!.new_count;
+    expect(unread).toBe(to(w) === 0 ? 0 : 1);
   });
 
   it('recognises a resend after the server restarted and after the sender left the map', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const first = await send(anna, w.id.boris, 'сквозь рестарт', 'run0002abc-7');
     srv = await srv.restart();
@@ -287,11 +308,11 @@ describe('exactly once per client key', () => {
     });
     await sleep(50);
     expect(boris.take('chat.message')).toEqual([]);
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
   });
 
   it("keeps one sender's key apart from another's", async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const boris = await onMap('c-boris', w.forest);
     const a = await send(anna, w.id.boris, 'от Анны', 'same-key-0001');
@@ -307,13 +328,13 @@ describe('exactly once per client key', () => {
     ['a slash', 'run/0001-1'],
     ['too long', 'r'.repeat(101)],
   ])('refuses a key with %s', async (_name, key) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     expect(await send(anna, w.id.boris, 'x', key)).toMatchObject({
       result: R.BAD_REQUEST,
       error: expect.stringContaining('key'),
     });
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 });
 
@@ -332,17 +353,17 @@ describe('who may read and write', () => {
     ['a member to himself', 'c-anna', (w: World) => w.forest, (w: World) => w.id.anna],
     ['a member to an unknown id', 'c-anna', (w: World) => w.forest, () => 987654],
   ])('refuses %s', async (_name, uid, team, target) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const c = await onMap(uid, team(w));
     expect(await send(c, target(w), 'тайком')).toMatchObject({ result: R.FORBIDDEN });
     expect(await c.request('chat.getmessages', { id_receiver: target(w) })).toMatchObject({
       result: R.FORBIDDEN,
     });
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 
   it("shows a stranger nothing of others' conversations", async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     await send(anna, w.id.boris, 'секрет');
     const semyon = await onMap('c-semyon', w.field);
@@ -354,9 +375,9 @@ describe('who may read and write', () => {
   });
 
   it('refuses a member who has left the group since he entered its map', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const boris = await onMap('c-boris', w.forest);
-    srv.services.store.teams.removeMember(w.forest, w.id.boris);
+    await srv.services.store.teams.removeMember(w.forest, w.id.boris);
     expect(await send(boris, w.id.anna, 'я ушёл')).toMatchObject({ result: R.FORBIDDEN });
     expect(await boris.request('chat.getcontacts')).toMatchObject({ result: R.FORBIDDEN });
   });
@@ -366,7 +387,7 @@ describe('codes for the game (contact 0)', () => {
   beforeEach(() => start());
 
   it("answers 0 with an id, pushes to nobody and writes the code into the game's log", async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizerOnMap(w);
     const gleb = await onMap('c-gleb', w.blue);
     const dina = await onMap('c-dina', w.blue);
@@ -392,7 +413,7 @@ describe('codes for the game (contact 0)', () => {
 describe('bounds', () => {
   it('refuses messages beyond the minute budget, yet answers a resend of a stored one', async () => {
     await start({ chatMessagesPerMinute: 3 });
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const first = await send(anna, w.id.boris, 'm1', 'budget-run-1');
     await send(anna, w.id.boris, 'm2');
@@ -402,7 +423,7 @@ describe('bounds', () => {
       result: R.OK,
       id_message: first.id_message,
     });
-    expect(stored()).toBe(3);
+    expect(await stored()).toBe(3);
   });
 
   it.each([
@@ -411,14 +432,14 @@ describe('bounds', () => {
     ['over the limit', R.BAD_REQUEST, 'я'.repeat(MAX_CHAT_MESSAGE + 1)],
   ])('a body %s is answered %i', async (_name, result, message) => {
     await start();
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     expect(await send(anna, w.id.boris, message)).toMatchObject({ result });
   });
 
   it('cuts a long last message in the contact row, never in the history', async () => {
     await start();
-    const w = seedWorld();
+    const w = await seedWorld();
     const anna = await onMap('c-anna', w.forest);
     const long = '😀'.repeat(1500);
     await send(anna, w.id.boris, long);

@@ -48,13 +48,11 @@ function cut(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-function namesOf(svc: Services, ids: Iterable<number>, me: number): Map<number, string> {
+async function namesOf(svc: Services, ids: Iterable<number>, me: number): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids)].filter((id) => id !== me);
+  const users = await Promise.all(wanted.map((id) => svc.store.users.byId(id)));
   const people = new Map<number, string>();
-  for (const id of ids) {
-    if (id === me || people.has(id)) continue;
-    const u = svc.store.users.byId(id);
-    if (u) people.set(id, personName(u));
-  }
+  for (const u of users) if (u) people.set(u.id, personName(u));
   return people;
 }
 
@@ -63,30 +61,30 @@ function namesOf(svc: Services, ids: Iterable<number>, me: number): Map<number, 
  * accepted player, for a player the accepted members of his side and the game's organizer. A user
  * who is no longer accepted there has no chat in it.
  */
-function contextOf(svc: Services, session: Session): ChatContext | number {
+async function contextOf(svc: Services, session: Session): Promise<ChatContext | number> {
   const place = session.place;
   if (!place) return R.NOT_CONNECTED;
   const { teams, games, users } = svc.store;
   const me = session.userId;
   const { scope } = place;
   if (scope.kind === 'team') {
-    const team = teams.byId(scope.id);
-    const members = team ? teams.acceptedOf(team.id) : [];
+    const team = await teams.byId(scope.id);
+    const members = team ? await teams.acceptedOf(team.id) : [];
     if (!team || !members.includes(me)) return R.FORBIDDEN;
-    return { scope, name: team.name, people: namesOf(svc, members, me) };
+    return { scope, name: team.name, people: await namesOf(svc, members, me) };
   }
-  const game = games.byId(scope.id);
+  const game = await games.byId(scope.id);
   if (!game) return R.FORBIDDEN;
   if (place.idTeam === 0) {
     // Entered as the game's organizer (no side).
     if (session.organizerId !== game.id_organizer) return R.FORBIDDEN;
-    return { scope, name: game.name, people: namesOf(svc, teams.acceptedOfGame(game.id), me) };
+    return { scope, name: game.name, people: await namesOf(svc, await teams.acceptedOfGame(game.id), me) };
   }
-  const side = teams.member(place.idTeam, me);
+  const side = await teams.member(place.idTeam, me);
   if (!side || side.player_apply !== 1 || side.admin_apply !== 1) return R.FORBIDDEN;
-  const people = namesOf(svc, teams.acceptedOf(place.idTeam), me);
-  const org = users.organizerById(game.id_organizer);
-  const orgUser = org && org.id_user !== me ? users.byId(org.id_user) : undefined;
+  const people = await namesOf(svc, await teams.acceptedOf(place.idTeam), me);
+  const org = await users.organizerById(game.id_organizer);
+  const orgUser = org && org.id_user !== me ? await users.byId(org.id_user) : undefined;
   if (orgUser) people.set(orgUser.id, personName(orgUser));
   return { scope, name: game.name, people };
 }
@@ -111,16 +109,16 @@ function minuteBudget(svc: Services): KeyedLimiter {
  * The game's log keeps it and its organizer's console shows it; a player's code goes to the game's
  * engine after the answer.
  */
-function gameCode(svc: Services, session: Session, ctx: ChatContext, row: ChatRow): void {
+async function gameCode(svc: Services, session: Session, ctx: ChatContext, row: ChatRow): Promise<void> {
   const who = personName(session.user!);
   svc.log.info(
     `session ${session.id}: code for ${scopeKey(ctx.scope)} from user ${session.userId}: ` +
       JSON.stringify(cut(row.body, MAX_LOGGED_CODE)),
   );
   if (ctx.scope.kind !== 'game') return;
-  consoleLine(svc, ctx.scope.id, `Код от ${who}: ${row.body}`);
+  await consoleLine(svc, ctx.scope.id, `Код от ${who}: ${row.body}`);
   const code = chatCode(row.body);
-  const player = code === null ? null : playerContext(svc, session);
+  const player = code === null ? null : await playerContext(svc, session);
   if (code !== null && player !== null && typeof player !== 'number')
     session.afterAnswer.push(() => playCode(svc, player, code));
 }
@@ -128,13 +126,13 @@ function gameCode(svc: Services, session: Session, ctx: ChatContext, row: ChatRo
 export const chatHandlers = defineHandlers({
   'chat.getcontacts': {
     access: 'user',
-    run(svc, session) {
-      const ctx = contextOf(svc, session);
+    async run(svc, session) {
+      const ctx = await contextOf(svc, session);
       if (typeof ctx === 'number') return { result: ctx };
       const { chats, mapobjs } = svc.store;
       const me = session.userId;
-      const last = chats.lastByPartner(ctx.scope, me);
-      const unread = chats.unreadBySender(ctx.scope, me);
+      const last = await chats.lastByPartner(ctx.scope, me);
+      const unread = await chats.unreadBySender(ctx.scope, me);
       const online = new Set([...(svc.hub.room(ctx.scope)?.sessions ?? [])].map((s) => s.userId));
       const lastOf = (id: number) => {
         const row = last.get(id);
@@ -154,8 +152,9 @@ export const chatHandlers = defineHandlers({
           (last.get(b)?.id ?? 0) - (last.get(a)?.id ?? 0) ||
           ctx.people.get(a)!.localeCompare(ctx.people.get(b)!, 'ru'),
       );
-      const people = order.map((id): Contact => {
-        const person = mapobjs.person(ctx.scope, id);
+      const persons = await Promise.all(order.map((id) => mapobjs.person(ctx.scope, id)));
+      const people = order.map((id, i): Contact => {
+        const person = persons[i];
         return {
           id,
           name: ctx.people.get(id)!,
@@ -172,13 +171,18 @@ export const chatHandlers = defineHandlers({
 
   'chat.getmessages': {
     access: 'user',
-    run(svc, session, m) {
-      const ctx = contextOf(svc, session);
+    async run(svc, session, m) {
+      const ctx = await contextOf(svc, session);
       if (typeof ctx === 'number') return { result: ctx };
       const other = m.id_receiver;
       if (other !== 0 && !ctx.people.has(other)) return { result: R.FORBIDDEN };
       const me = session.userId;
-      const rows = svc.store.chats.conversation(ctx.scope, me, other, svc.config.limits.chatHistoryPage);
+      const rows = await svc.store.chats.conversation(
+        ctx.scope,
+        me,
+        other,
+        svc.config.limits.chatHistoryPage,
+      );
       const nameOf = (id: number) =>
         id === me ? personName(session.user!) : id === 0 ? ctx.name : (ctx.people.get(id) ?? '');
       return {
@@ -196,19 +200,21 @@ export const chatHandlers = defineHandlers({
 
   'chat.sendmessage': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { chats } = svc.store;
       const me = session.userId;
       // A message sent again under its key (its answer was lost) is the one stored the first time,
-      // wherever the sender stands now: he learns its id, and nobody gets it twice.
-      const prior = m.key !== undefined ? chats.byKey(me, m.key) : undefined;
+      // wherever the sender stands now: he learns its id, and nobody gets it twice. This look is only
+      // the quick way: two sends of one key at once (from two connections) both miss it, and the
+      // store's unique key lets one of them in, the other gets `fresh` false and the same row.
+      const prior = m.key !== undefined ? await chats.byKey(me, m.key) : undefined;
       if (prior) return { id_message: prior.id };
-      const ctx = contextOf(svc, session);
+      const ctx = await contextOf(svc, session);
       if (typeof ctx === 'number') return { result: ctx };
       const to = m.id_receiver;
       if (to !== 0 && !ctx.people.has(to)) return { result: R.FORBIDDEN };
       if (!minuteBudget(svc).take(String(me))) return { result: R.RATE_LIMITED };
-      const { row, fresh } = chats.send(ctx.scope, {
+      const { row, fresh } = await chats.send(ctx.scope, {
         idSender: me,
         idReceiver: to,
         body: m.message,
@@ -216,7 +222,7 @@ export const chatHandlers = defineHandlers({
       });
       if (!fresh) return { id_message: row.id };
       if (to === 0) {
-        gameCode(svc, session, ctx, row);
+        await gameCode(svc, session, ctx, row);
       } else {
         const push = {
           command: 'chat.message',
@@ -233,13 +239,13 @@ export const chatHandlers = defineHandlers({
 
   'chat.clearunread': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const place = session.place;
       if (!place) return { result: R.NOT_CONNECTED };
       const from = m.id_sender;
       // Only the user's own counts change, so no check of the sender is needed; he hears of it only
       // when he had written something unread.
-      const cleared = svc.store.chats.clearUnread(place.scope, session.userId, from);
+      const cleared = await svc.store.chats.clearUnread(place.scope, session.userId, from);
       if (cleared > 0 && from > 0) {
         const push = { command: 'chat.readed', id_sender: session.userId };
         for (const s of sessionsIn(svc, from, place.scope)) s.send(push);

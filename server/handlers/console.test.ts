@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sleep, testServer, type Client, type Msg, type TestServer } from '../test/client';
-import { consoleLine, LOG_KEEP } from '../engine/console';
+import { consoleLine, consoleLines, LOG_KEEP } from '../engine/console';
 import { reloadLayout } from '../engine/layoutGames';
 import type * as LayoutGames from '../engine/layoutGames';
 import { pointFeature } from '../store/mapobjs';
@@ -44,33 +44,33 @@ const ZONE = JSON.stringify({
  * the objects "Тайник" (a point) and "Зона" (a polygon); another organizer's game "Чужая" with one
  * point of its own and its player Фёдор.
  */
-function seedWorld() {
+async function seedWorld() {
   const { users, teams, games, mapobjs } = srv.services.store;
-  const person = (uid: string, name: string) => {
-    const u = users.loginByUid(uid).user;
-    users.saveProfile(u.id, name, '', '');
+  const person = async (uid: string, name: string) => {
+    const u = (await users.loginByUid(uid)).user;
+    await users.saveProfile(u.id, name, '', '');
     return u.id;
   };
   const id = {
-    gleb: person('k-gleb', 'Глеб'),
-    dina: person('k-dina', 'Дина'),
-    egor: person('k-egor', 'Егор'),
-    fedor: person('k-fedor', 'Фёдор'),
+    gleb: await person('k-gleb', 'Глеб'),
+    dina: await person('k-dina', 'Дина'),
+    egor: await person('k-egor', 'Егор'),
+    fedor: await person('k-fedor', 'Фёдор'),
   };
-  const org = users.createOrganizer('k-org', hashPasswordAtStart(ORG_PASS), 'Орг');
-  const other = users.createOrganizer('k-other', hashPasswordAtStart(OTHER_PASS), 'Другой');
-  const game = games.create({ idOrganizer: org.id, name: 'Охота' });
-  const blue = teams.create({ name: 'Синие', idGame: game.id, color: 'blue' });
-  const red = teams.create({ name: 'Красные', idGame: game.id, color: 'red' });
-  for (const who of [id.gleb, id.dina]) teams.setMember(blue.id, who, 1, 1);
-  teams.setMember(red.id, id.egor, 1, 1);
+  const org = await users.createOrganizer('k-org', hashPasswordAtStart(ORG_PASS), 'Орг');
+  const other = await users.createOrganizer('k-other', hashPasswordAtStart(OTHER_PASS), 'Другой');
+  const game = await games.create({ idOrganizer: org.id, name: 'Охота' });
+  const blue = await teams.create({ name: 'Синие', idGame: game.id, color: 'blue' });
+  const red = await teams.create({ name: 'Красные', idGame: game.id, color: 'red' });
+  for (const who of [id.gleb, id.dina]) await teams.setMember(blue.id, who, 1, 1);
+  await teams.setMember(red.id, id.egor, 1, 1);
   const scope = { kind: 'game', id: game.id } as const;
-  const cache = mapobjs.create(scope, { layer: 2, name: 'Тайник', geoJson: pointFeature(52.3, 76.9) });
-  const zone = mapobjs.create(scope, { layer: 2, name: 'Зона', geoJson: ZONE });
-  const foreign = games.create({ idOrganizer: other.id, name: 'Чужая' });
-  const foreignSide = teams.create({ name: 'Чужие', idGame: foreign.id });
-  teams.setMember(foreignSide.id, id.fedor, 1, 1);
-  const foreignObj = mapobjs.create(
+  const cache = await mapobjs.create(scope, { layer: 2, name: 'Тайник', geoJson: pointFeature(52.3, 76.9) });
+  const zone = await mapobjs.create(scope, { layer: 2, name: 'Зона', geoJson: ZONE });
+  const foreign = await games.create({ idOrganizer: other.id, name: 'Чужая' });
+  const foreignSide = await teams.create({ name: 'Чужие', idGame: foreign.id });
+  await teams.setMember(foreignSide.id, id.fedor, 1, 1);
+  const foreignObj = await mapobjs.create(
     { kind: 'game', id: foreign.id },
     { layer: 2, name: 'Чужой', geoJson: pointFeature(1, 1) },
   );
@@ -87,7 +87,7 @@ function seedWorld() {
   };
 }
 
-type World = ReturnType<typeof seedWorld>;
+type World = Awaited<ReturnType<typeof seedWorld>>;
 
 async function organizer(login = 'k-org', pass = ORG_PASS): Promise<Client> {
   const c = await srv.client();
@@ -113,7 +113,7 @@ const logBodies = async (org: Client, idGame: number): Promise<string[]> => {
   return (a.data as Msg[]).map((l) => l.body as string);
 };
 
-const row = (id: number) => srv.services.store.mapobjs.byId(id)!;
+const row = async (id: number) => (await srv.services.store.mapobjs.byId(id))!;
 
 /** The console lines pushed to a client so far, as texts, after the pushes of this turn. */
 async function pushedLines(c: Client, idGame: number): Promise<string[]> {
@@ -126,14 +126,14 @@ async function pushedLines(c: Client, idGame: number): Promise<string[]> {
 
 describe('objects by the console', () => {
   it('hides and shows an object on the players maps, also for one who comes later', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const gleb = await onMap('k-gleb', w.blue);
 
     const hidden = await cmd(org, w.game, `hide(@${w.cache});`);
     expect(hidden).toMatchObject({ result: R.OK, msg: `@${w.cache} «Тайник» скрыт` });
     expect((await gleb.push('map.update')).data).toEqual([{ id: w.cache, param: 'visible', value: 0 }]);
-    expect(row(w.cache).visible).toBe(0);
+    expect((await row(w.cache)).visible).toBe(0);
     // Somebody entering now gets it hidden in the first load.
     const egor = await srv.client('k-egor');
     await egor.request('game.connect', { id_game: 0, id_team: w.red });
@@ -143,18 +143,18 @@ describe('objects by the console', () => {
     expect(await cmd(org, w.game, `Show(@${w.cache})`)).toMatchObject({ result: R.OK });
     for (const c of [gleb, egor])
       expect((await c.push('map.update')).data).toEqual([{ id: w.cache, param: 'visible', value: 1 }]);
-    expect(row(w.cache).visible).toBe(1);
+    expect((await row(w.cache)).visible).toBe(1);
   });
 
   it('moves a point and logs the move', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const gleb = await onMap('k-gleb', w.blue);
     expect(await cmd(org, w.game, `pos(@${w.cache},52.281,76.971);`)).toMatchObject({ result: R.OK });
     expect((await gleb.push('map.update')).data).toEqual([
       { id: w.cache, param: 'pos', value: '52.281;76.971;0' },
     ]);
-    expect(JSON.parse(row(w.cache).geo_json).geometry.coordinates).toEqual([76.971, 52.281]);
+    expect(JSON.parse((await row(w.cache)).geo_json).geometry.coordinates).toEqual([76.971, 52.281]);
     expect(await logBodies(org, w.game)).toEqual([
       'Глеб (Синие) вошёл на карту',
       `pos(@${w.cache},52.281,76.971)`,
@@ -162,7 +162,7 @@ describe('objects by the console', () => {
   });
 
   it('runs the good statements of a text in order and answers each bad one', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     // The same organizer on another phone.
     const other = await organizer();
@@ -176,7 +176,10 @@ describe('objects by the console', () => {
       'Неизвестная команда (список: help();): rm(1)',
       `@${w.zone} «Зона» скрыт`,
     ]);
-    expect((await gleb.push('map.update')).data).toEqual([
+    // In order; in one frame or several, as the statements' waits for the store let the map's batch go.
+    const updates: Msg[] = [];
+    while (updates.length < 2) updates.push(...((await gleb.push('map.update')).data as Msg[]));
+    expect(updates).toEqual([
       { id: w.cache, param: 'visible', value: 0 },
       { id: w.zone, param: 'visible', value: 0 },
     ]);
@@ -199,16 +202,21 @@ describe('commands refused', () => {
     ['a person hidden', () => 'hide(@PERSON)', /— игрок: его видимость ведёт сервер$/],
     ['nothing but separators', () => ' ; ;', /^Нет команд$/],
   ])('%s: a clear line and nothing changes', async (_name, text, line) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const gleb = await onMap('k-gleb', w.blue);
-    const person = srv.services.store.mapobjs.person({ kind: 'game', id: w.game }, w.id.gleb)!;
-    const before = [w.cache, w.zone, w.foreignObj, person.id].map((id) => ({ ...row(id), updated_at: 0 }));
+    const person = (await srv.services.store.mapobjs.person({ kind: 'game', id: w.game }, w.id.gleb))!;
+    const rowsNow = async () =>
+      (await Promise.all([w.cache, w.zone, w.foreignObj, person.id].map(row))).map((r) => ({
+        ...r,
+        updated_at: 0,
+      }));
+    const before = await rowsNow();
 
     const a = await cmd(org, w.game, text(w).replace('PERSON', String(person.id)));
     expect(a.result).toBe(R.BAD_REQUEST);
     expect(a.msg).toMatch(line);
-    const after = [w.cache, w.zone, w.foreignObj, person.id].map((id) => ({ ...row(id), updated_at: 0 }));
+    const after = await rowsNow();
     expect(after).toEqual(before);
     await sleep(50);
     expect([...gleb.take('map.update'), ...gleb.take('server.message')]).toEqual([]);
@@ -218,14 +226,14 @@ describe('commands refused', () => {
     ['a player', () => srv.client('k-gleb'), R.ORGANIZER_REQUIRED],
     ['another organizer', () => organizer('k-other', OTHER_PASS), R.FORBIDDEN],
   ])('refuses the console of the game to %s', async (_name, who, result) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const owner = await organizer();
     const gleb = await onMap('k-gleb', w.blue);
     await pushedLines(owner, w.game);
     const c = await who();
     expect(await cmd(c, w.game, `hide(@${w.cache});msg("взлом")`)).toMatchObject({ result });
     expect(await c.request('console.getlog', { id_game: w.game })).toMatchObject({ result });
-    expect(row(w.cache).visible).toBe(1);
+    expect((await row(w.cache)).visible).toBe(1);
     await sleep(50);
     expect([...gleb.take('map.update'), ...gleb.take('server.message')]).toEqual([]);
     expect(await pushedLines(owner, w.game)).toEqual([]);
@@ -233,7 +241,7 @@ describe('commands refused', () => {
   });
 
   it('refuses the console of a game that does not exist', async () => {
-    seedWorld();
+    await seedWorld();
     const org = await organizer();
     expect(await cmd(org, 424242, 'help();')).toMatchObject({ result: R.FORBIDDEN });
   });
@@ -241,7 +249,7 @@ describe('commands refused', () => {
 
 describe('messages and the list of players', () => {
   it('sends msg() as server.message to the players on the map only, as plain text', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     expect(await org.request('game.connect', { id_game: w.game, id_team: 0 })).toMatchObject({
       result: R.OK,
@@ -270,11 +278,11 @@ describe('messages and the list of players', () => {
       ...dina.take('server.message'),
       ...fedor.take('server.message'),
     ]).toEqual([]);
-    expect(srv.services.store.games.byId(w.game)).toMatchObject({ name: 'Охота' });
+    expect(await srv.services.store.games.byId(w.game)).toMatchObject({ name: 'Охота' });
   });
 
   it('lists the players: side, whether online, last position', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const gleb = await onMap('k-gleb', w.blue);
     gleb.sendRaw(JSON.stringify({ command: 'map.updatepos', request_id: 50, pos: '52.5;76.5;0' }));
@@ -292,7 +300,7 @@ describe('messages and the list of players', () => {
   });
 
   it('answers help() with a line per command', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const a = await cmd(org, w.game, 'help()');
     expect(a.result).toBe(R.OK);
@@ -309,7 +317,7 @@ describe('messages and the list of players', () => {
   });
 
   it('lists the game objects with their ids, a hidden one marked, none of another game', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     await cmd(org, w.game, `hide(@${w.zone});`);
     const a = await cmd(org, w.game, 'objects();');
@@ -322,7 +330,7 @@ describe('messages and the list of players', () => {
   });
 
   it("reloads the game's layout with updateGame()", async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     expect(await cmd(org, w.game, 'updateGame();')).toMatchObject({
       result: R.OK,
@@ -336,7 +344,7 @@ describe('messages and the list of players', () => {
 
 describe('engine events in the console', () => {
   it("logs entering, codes and leaving, and pushes them to the game's owner only", async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const owner = await organizer();
     const ownerOnMap = await organizer();
     await ownerOnMap.request('game.connect', { id_game: w.game, id_team: 0 });
@@ -379,7 +387,7 @@ describe('engine events in the console', () => {
       `Глеб: код ${'x'.repeat(MAX_CODE_LOG)}…`,
     ],
   ])('takes a code from %s', async (_name, who, code, result, line) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const c = await who(w);
     const owner = await organizer();
     expect(await c.request('game.code', { code })).toMatchObject({ result });
@@ -387,13 +395,17 @@ describe('engine events in the console', () => {
   });
 
   it('keeps the newest lines of a game and returns the recent ones, newest last', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
-    for (let i = 1; i <= LOG_KEEP + 5; i++) consoleLine(srv.services, w.game, `строка ${i}`);
-    const kept = srv.services.store.db
-      .prepare('SELECT count(*) AS n FROM game_log WHERE id_game = ?')
-      .get(w.game) as { n: number };
-    expect(kept.n).toBe(LOG_KEEP);
+    // A full log in one go, then a few lines one by one: each write drops what is beyond the newest.
+    const lines = Array.from({ length: LOG_KEEP + 5 }, (_, i) => `строка ${i + 1}`);
+    await consoleLines(srv.services, w.game, lines.slice(0, LOG_KEEP));
+    for (const line of lines.slice(LOG_KEEP)) await consoleLine(srv.services, w.game, line);
+    const kept = await srv.services.store.sql.get<{ n: number }>(
+      'SELECT count(*) AS n FROM game_log WHERE id_game = ?',
+      [w.game],
+    );
+    expect(kept?.n).toBe(LOG_KEEP);
     const log = await logBodies(org, w.game);
     expect(log.length).toBeLessThanOrEqual(LOG_KEEP);
     expect(log.at(-1)).toBe(`строка ${LOG_KEEP + 5}`);

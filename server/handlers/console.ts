@@ -58,31 +58,35 @@ function pointOf(geoJson: string): string | null {
 const label = (row: MapObjRow) => `@${row.id} «${row.name}»`;
 
 /** The object of this game that a command names, or the line that refuses it. */
-function objectOf(svc: Services, game: GameRow, id: number): MapObjRow | string {
-  const row = svc.store.mapobjs.byId(id);
+async function objectOf(svc: Services, game: GameRow, id: number): Promise<MapObjRow | string> {
+  const row = await svc.store.mapobjs.byId(id);
   return row && row.id_game === game.id ? row : `Нет объекта @${id} в этой игре`;
 }
 
-function move(svc: Services, game: GameRow, c: { id: number; lat: number; lng: number }): Outcome {
-  const row = objectOf(svc, game, c.id);
+async function move(
+  svc: Services,
+  game: GameRow,
+  c: { id: number; lat: number; lng: number },
+): Promise<Outcome> {
+  const row = await objectOf(svc, game, c.id);
   if (typeof row === 'string') return refused(row);
   const moved = row.layer === 1 ? pointFeature(c.lat, c.lng) : movePoint(row.geo_json, c.lat, c.lng);
   if (!moved) return refused(`Объект @${c.id} не точка, его нельзя переместить`);
   // A person's position lives with the positions of the moving people; the rest in its record.
   if (row.layer === 1) svc.positions.set(row.id, c.lat, c.lng);
-  else svc.store.mapobjs.setGeo(row.id, moved);
+  else await svc.store.mapobjs.setGeo(row.id, moved);
   const scope = { kind: 'game', id: game.id } as const;
   svc.hub.queueUpdate(scope, null, row.id, 'pos', posText({ lat: c.lat, lng: c.lng, bearing: 0 }));
   return done(`pos(@${c.id},${c.lat},${c.lng})`);
 }
 
-function setShown(svc: Services, game: GameRow, id: number, shown: boolean): Outcome {
-  const row = objectOf(svc, game, id);
+async function setShown(svc: Services, game: GameRow, id: number, shown: boolean): Promise<Outcome> {
+  const row = await objectOf(svc, game, id);
   if (typeof row === 'string') return refused(row);
   // A person shows as his connections say (online, offline); the console does not override that.
   if (row.layer === 1) return refused(`${label(row)} — игрок: его видимость ведёт сервер`);
   const value = shown ? 1 : 0;
-  if (row.visible !== value) svc.store.mapobjs.setVisible(row.id, value);
+  if (row.visible !== value) await svc.store.mapobjs.setVisible(row.id, value);
   svc.hub.queueUpdate({ kind: 'game', id: game.id }, null, row.id, 'visible', value);
   return done(`${label(row)} ${shown ? 'показан' : 'скрыт'}`);
 }
@@ -105,26 +109,25 @@ function message(svc: Services, game: GameRow, text: string): Outcome {
   return done(`Сообщение игрокам на карте (${to.length}): ${shown}`);
 }
 
-function players(svc: Services, game: GameRow): Outcome {
+async function players(svc: Services, game: GameRow): Promise<Outcome> {
   const { teams, users, mapobjs } = svc.store;
   const scope = { kind: 'game', id: game.id } as const;
   const lines: string[] = [];
   let count = 0;
-  for (const side of teams.ofGame(game.id)) {
-    const accepted = teams
-      .members(side.id)
+  for (const side of await teams.ofGame(game.id)) {
+    const accepted = (await teams.members(side.id))
       .filter((m) => m.player_apply === 1 && m.admin_apply === 1)
       .sort((a, b) => a.id - b.id);
     for (const m of accepted) {
       count++;
       if (lines.length >= MAX_PLAYER_LINES) continue;
-      const user = users.byId(m.id_user) ?? null;
+      const user = (await users.byId(m.id_user)) ?? null;
       const online = svc.hub.userInRoom(scope, m.id_user)
         ? 'на карте'
         : svc.hub.isOnline(m.id_user)
           ? 'в сети'
           : 'не в сети';
-      const person = mapobjs.person(scope, m.id_user);
+      const person = await mapobjs.person(scope, m.id_user);
       const where = person
         ? (pointOf(svc.positions.geo(person.id) ?? person.geo_json) ?? 'позиция неизвестна')
         : 'на карту не входил';
@@ -137,20 +140,20 @@ function players(svc: Services, game: GameRow): Outcome {
 }
 
 /** The game's own objects (not people, not marks) with the ids the other commands take. */
-function objects(svc: Services, game: GameRow): Outcome {
+async function objects(svc: Services, game: GameRow): Promise<Outcome> {
   const { mapobjs } = svc.store;
-  const rows = mapobjs
-    .idsOfScope({ kind: 'game', id: game.id })
-    .map((id) => mapobjs.byId(id))
-    .filter((o) => o !== undefined && o.layer === 2);
+  const ids = await mapobjs.idsOfScope({ kind: 'game', id: game.id });
+  const rows = (await Promise.all(ids.map((id) => mapobjs.byId(id)))).filter(
+    (o): o is MapObjRow => o !== undefined && o.layer === 2,
+  );
   const lines = rows
     .slice(0, MAX_PLAYER_LINES)
-    .map((o) => `@${o!.id} «${o!.name}»${o!.visible === 1 ? '' : ' (скрыт)'}`);
+    .map((o) => `@${o.id} «${o.name}»${o.visible === 1 ? '' : ' (скрыт)'}`);
   if (rows.length > lines.length) lines.push(`… и ещё ${rows.length - lines.length}`);
   return done(`Объектов: ${rows.length}`, ...lines);
 }
 
-function runCommand(svc: Services, game: GameRow, c: ConsoleCommand): Outcome {
+async function runCommand(svc: Services, game: GameRow, c: ConsoleCommand): Promise<Outcome> {
   switch (c.op) {
     case 'pos':
       return move(svc, game, c);
@@ -164,22 +167,22 @@ function runCommand(svc: Services, game: GameRow, c: ConsoleCommand): Outcome {
     case 'objects':
       return objects(svc, game);
     case 'updateGame':
-      return done(reloadLayout(svc, game.id));
+      return done(await reloadLayout(svc, game.id));
     case 'help':
       return done(...helpLines());
   }
 }
 
-function ownGame(svc: Services, session: Session, idGame: number): GameRow | null {
-  const game = svc.store.games.byId(idGame);
+async function ownGame(svc: Services, session: Session, idGame: number): Promise<GameRow | null> {
+  const game = await svc.store.games.byId(idGame);
   return game && session.organizerId === game.id_organizer ? game : null;
 }
 
 export const consoleHandlers = defineHandlers({
   'game.consolecmd': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (!game) return { result: R.FORBIDDEN };
       const statements = parseConsole(m.cmd);
       if (statements.length === 0) return { result: R.BAD_REQUEST, msg: 'Нет команд' };
@@ -187,35 +190,39 @@ export const consoleHandlers = defineHandlers({
       let allRan = true;
       const lines: string[] = [];
       for (const st of statements) {
-        const out = st.ok ? runCommand(svc, game, st.command) : refused(st.error);
+        const out = st.ok ? await runCommand(svc, game, st.command) : refused(st.error);
         allRan &&= out.ok;
         lines.push(...out.lines);
       }
-      consoleLines(svc, game.id, lines, session);
+      await consoleLines(svc, game.id, lines, session);
       return { result: allRan ? R.OK : R.BAD_REQUEST, msg: lines.join('\n') };
     },
   },
 
   'console.getlog': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (!game) return { result: R.FORBIDDEN };
       return {
-        data: svc.store.games.log(game.id).map((l) => ({ id: l.id, body: l.body, time: l.created_at })),
+        data: (await svc.store.games.log(game.id)).map((l) => ({
+          id: l.id,
+          body: l.body,
+          time: l.created_at,
+        })),
       };
     },
   },
 
   'game.code': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const idGame = session.place?.idGame ?? 0;
       if (idGame <= 0) return { result: R.NOT_CONNECTED };
       const code = m.code.length > MAX_CODE_LOG ? m.code.slice(0, MAX_CODE_LOG) + '…' : m.code;
-      consoleLine(svc, idGame, `${playerName(session.user)}: код ${code}`);
+      await consoleLine(svc, idGame, `${playerName(session.user)}: код ${code}`);
       // The game's engine plays the codes of its players; the organizer watching only has the line.
-      const ctx = playerContext(svc, session);
+      const ctx = await playerContext(svc, session);
       if (typeof ctx !== 'number') session.afterAnswer.push(() => gameCode(svc, ctx, m.code));
       return {};
     },

@@ -137,7 +137,7 @@ describe('game lists and cards', () => {
   it('offers the management of his side only to its leader', async () => {
     const lead = await srv.client();
     const idLead = (await lead.login('g-lead')).id_user as number;
-    srv.services.store.teams.setAdmin(world().sideIds[0], idLead);
+    await srv.services.store.teams.setAdmin(world().sideIds[0], idLead);
     const order = async () =>
       ((await lead.request('game.info', { id_game: world().idGame })).data as Msg).order as Msg;
     expect(await order()).toMatchObject({ status: 0, is_admin: 0 });
@@ -181,9 +181,10 @@ describe('game lists and cards', () => {
     expect(await c.request('game.feedback', rating(idGame, id))).toMatchObject({ result: R.OK });
     expect(((await c.request('game.info', { id_game: idGame })).data as Msg).have_feedback).toBe(1);
     await c.request('game.feedback', rating(idGame, id, { mark_place: 0, message_review: 'Передумал' }));
-    const rows = srv.services.store.db
-      .prepare('SELECT mark_place, mark_scene, mark_organis, message_review FROM feedback WHERE id_game = ?')
-      .all(idGame);
+    const rows = await srv.services.store.sql.all(
+      'SELECT mark_place, mark_scene, mark_organis, message_review FROM feedback WHERE id_game = ?',
+      [idGame],
+    );
     expect(rows).toEqual([{ mark_place: 0, mark_scene: 3.4, mark_organis: 5, message_review: 'Передумал' }]);
     // Another player's card is not marked.
     const other = await srv.client('g-other');
@@ -201,7 +202,7 @@ describe('game lists and cards', () => {
     const c = await srv.client();
     const id = (await c.login('g-rate')).id_user as number;
     expect(await c.request('game.feedback', build(world().idGame, id))).toMatchObject({ result });
-    expect(srv.services.store.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    expect(await srv.services.store.sql.get('SELECT count(*) AS n FROM feedback')).toEqual({ n: 0 });
   });
 });
 

@@ -23,36 +23,37 @@ function onEarth(lat: number | undefined, lng: number | undefined): { lat: numbe
 }
 
 /** A withdrawn game is shown only to its organizer and its players. */
-function visibleTo(svc: Services, session: Session, game: GameRow): boolean {
+async function visibleTo(svc: Services, session: Session, game: GameRow): Promise<boolean> {
   if (game.hidden === 0 || session.organizerId === game.id_organizer) return true;
-  return !!svc.store.teams.userSideInGame(session.userId, game.id);
+  return !!(await svc.store.teams.userSideInGame(session.userId, game.id));
 }
 
 export const gameHandlers = defineHandlers({
   'game.gamelist': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { games, users } = svc.store;
       const idUser = session.userId;
       let [lat, lng] = [session.user!.last_lat, session.user!.last_lng];
       const sent = onEarth(m.lat, m.lng);
       if (sent) {
         ({ lat, lng } = sent);
-        users.setLastPos(idUser, lat, lng);
-        session.user = users.byId(idUser)!;
+        await users.setLastPos(idUser, lat, lng);
+        session.user = (await users.byId(idUser))!;
       }
       const seen = new Set<number>();
-      const entries: GameEntry[] = [];
+      const listed: GameRow[] = [];
       const add = (g: GameRow) => {
         if (seen.has(g.id)) return;
         seen.add(g.id);
-        entries.push(gameEntry(svc, g, idUser));
+        listed.push(g);
       };
-      games.ofUser(idUser).forEach(add);
+      (await games.ofUser(idUser)).forEach(add);
       // An organizer's own games are his too, whether or not he plays in them.
-      const organizer = users.organizerByUser(idUser);
-      if (organizer) games.ofOrganizer(organizer.id).forEach(add);
-      if (lat !== null && lng !== null) games.near(lat, lng).forEach(add);
+      const organizer = await users.organizerByUser(idUser);
+      if (organizer) (await games.ofOrganizer(organizer.id)).forEach(add);
+      if (lat !== null && lng !== null) (await games.near(lat, lng)).forEach(add);
+      const entries: GameEntry[] = await Promise.all(listed.map((g) => gameEntry(svc, g, idUser)));
       // The client stops reading at the first withdrawn or closed entry, so those come last.
       entries.sort((a, b) => Number(endsList(a)) - Number(endsList(b)));
       return { data: entries };
@@ -61,8 +62,8 @@ export const gameHandlers = defineHandlers({
 
   'game.search': {
     access: 'user',
-    run(svc, _session, m) {
-      const data = svc.store.games.search(m.text.trim().slice(0, 100)).map((g) => ({
+    async run(svc, _session, m) {
+      const data = (await svc.store.games.search(m.text.trim().slice(0, 100))).map((g) => ({
         id: g.id,
         name: g.name,
         image: g.image,
@@ -75,15 +76,18 @@ export const gameHandlers = defineHandlers({
 
   'game.info': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { games, teams, users } = svc.store;
-      const game = games.byId(m.id_game);
-      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
-      const org = users.organizerById(game.id_organizer)!;
-      const side = teams.userSideInGame(session.userId, game.id);
+      const game = await games.byId(m.id_game);
+      if (!game || !(await visibleTo(svc, session, game))) return { result: R.NOT_FOUND };
+      const org = (await users.organizerById(game.id_organizer))!;
+      const side = await teams.userSideInGame(session.userId, game.id);
       const status = !side ? 0 : side.player_apply === 1 && side.admin_apply === 1 ? 2 : 1;
       // His place in the side's tree: "Управление группой" opens that level.
-      const group = side ? (levelOf(svc, side, side.id_group) ?? null) : null;
+      const group = side ? ((await levelOf(svc, side, side.id_group)) ?? null) : null;
+      const feedback = await games.hasFeedback(game.id, session.userId);
+      const sides = await teams.ofGame(game.id);
+      const edits = !!side && (await mayEdit(svc, session, side, group));
       return {
         data: {
           id: game.id,
@@ -94,8 +98,8 @@ export const gameHandlers = defineHandlers({
           orgfio: org.fio || org.login,
           orgphone: org.phone,
           orgtown: org.town,
-          have_feedback: games.hasFeedback(game.id, session.userId) ? 1 : 0,
-          teams: teams.ofGame(game.id).map((t) => ({ id: t.id, name: t.name, code: t.code })),
+          have_feedback: feedback ? 1 : 0,
+          teams: sides.map((t) => ({ id: t.id, name: t.name, code: t.code })),
           order: {
             status,
             team_name: side?.name ?? '',
@@ -104,7 +108,7 @@ export const gameHandlers = defineHandlers({
             code: side?.code ?? 0,
             id_team: side?.id ?? 0,
             id_group: group?.id ?? 0,
-            is_admin: side && mayEdit(svc, session, side, group) ? 1 : 0,
+            is_admin: edits ? 1 : 0,
           },
         },
       };
@@ -114,16 +118,16 @@ export const gameHandlers = defineHandlers({
   'game.connect': {
     access: 'user',
     // A re-entry sends back what the last answer held, so an absent id counts as 0.
-    run(svc, session, m) {
-      const answer = connect(svc, session, {
+    async run(svc, session, m) {
+      const answer = await connect(svc, session, {
         id_game: m.id_game ?? 0,
         id_team: m.id_team ?? 0,
         groups: m.groups,
       });
       // Entry into a game with an unpaid fee waits for the invoice, sent after the answer.
       if (answer.result === R.INVOICE_PENDING) {
-        const idGame = m.id_game || svc.store.teams.byId(m.id_team ?? 0)?.id_game;
-        if (idGame) sendInvoice(svc, session, idGame);
+        const idGame = m.id_game || (await svc.store.teams.byId(m.id_team ?? 0))?.id_game;
+        if (idGame) await sendInvoice(svc, session, idGame);
         return answer;
       }
       const place = session.place;
@@ -134,7 +138,7 @@ export const gameHandlers = defineHandlers({
         !answer.result &&
         place &&
         place.idMapobj > 0 &&
-        greetsNow(svc.store, place.idGame, session.userId)
+        (await greetsNow(svc.store, place.idGame, session.userId))
       ) {
         session.afterAnswer.push(() => session.send({ command: 'server.message', ...DEMO_GREETING }));
       }
@@ -148,19 +152,19 @@ export const gameHandlers = defineHandlers({
   'game.checklink': {
     access: 'user',
     // The values come from a link as the phone got it, so the id may be decimal text.
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const idGame = linkGameId(m.id_game);
       if (idGame === undefined) return { result: R.BAD_REQUEST };
-      const game = svc.store.games.byId(idGame);
-      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
-      return keyMatches(svc.store, idGame, m.key) ? {} : { result: R.FORBIDDEN };
+      const game = await svc.store.games.byId(idGame);
+      if (!game || !(await visibleTo(svc, session, game))) return { result: R.NOT_FOUND };
+      return (await keyMatches(svc.store, idGame, m.key)) ? {} : { result: R.FORBIDDEN };
     },
   },
 
   'team.disconnect': {
     access: 'user',
-    run(svc, session) {
-      leavePlace(svc, session);
+    async run(svc, session) {
+      await leavePlace(svc, session);
       return {};
     },
   },
@@ -168,12 +172,12 @@ export const gameHandlers = defineHandlers({
   'game.feedback': {
     access: 'user',
     // The contract holds the marks to 0 to 5.
-    run(svc, session, m) {
-      const game = svc.store.games.byId(m.id_game);
-      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
+    async run(svc, session, m) {
+      const game = await svc.store.games.byId(m.id_game);
+      if (!game || !(await visibleTo(svc, session, game))) return { result: R.NOT_FOUND };
       // The rating is the sender's own: nobody rates in another player's name.
       if (m.id_player !== session.userId) return { result: R.FORBIDDEN };
-      svc.store.games.saveFeedback(game.id, session.userId, {
+      await svc.store.games.saveFeedback(game.id, session.userId, {
         place: m.mark_place,
         scene: m.mark_scene,
         organis: m.mark_organis,
@@ -185,9 +189,9 @@ export const gameHandlers = defineHandlers({
 
   'game.requestfeedback': {
     access: 'user',
-    run(svc, session, m) {
-      const game = svc.store.games.byId(m.id_game);
-      if (!game || !visibleTo(svc, session, game)) return { result: R.NOT_FOUND };
+    async run(svc, session, m) {
+      const game = await svc.store.games.byId(m.id_game);
+      if (!game || !(await visibleTo(svc, session, game))) return { result: R.NOT_FOUND };
       session.afterAnswer.push(() =>
         session.send({ command: 'game.getfeedback', data: { id: game.id, name: game.name } }),
       );

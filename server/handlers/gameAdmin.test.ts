@@ -25,9 +25,9 @@ beforeEach(async () => {
     organizerPassword: 'pw-org',
   });
   const { users, layouts } = srv.services.store;
-  const other = users.createOrganizer('other', hashPasswordAtStart(OTHER_PASS), 'Другой');
-  const own = layouts.ofOrganizer(srv.demo!.idOrganizer);
-  const foreign = layouts.create({
+  const other = await users.createOrganizer('other', hashPasswordAtStart(OTHER_PASS), 'Другой');
+  const own = await layouts.ofOrganizer(srv.demo!.idOrganizer);
+  const foreign = await layouts.create({
     idOrganizer: other.id,
     name: 'Чужой макет',
     zone: JSON.stringify({
@@ -101,7 +101,8 @@ async function player(uid: string, code: number): Promise<{ c: Client; id: numbe
 
 /** The server.message pushes a client holds after one more round trip (anything sent before it came). */
 async function messagesNow(c: Client): Promise<Msg[]> {
-  await c.ping();
+  // A request, not a ping: it waits for the steps of the session's earlier requests (a ping does not).
+  await c.request('user.load');
   return c.take('server.message');
 }
 
@@ -132,10 +133,10 @@ describe('rights: every organizer command is the game owner’s only', () => {
       expect(await someone.request(command, fields())).toMatchObject({ result: R.ORGANIZER_REQUIRED });
       expect(await other.request(command, fields())).toMatchObject({ result: R.FORBIDDEN });
       // The demo game still runs, open and listed; nobody got a message.
-      const game = srv.services.store.games.byId(demoGame())!;
+      const game = (await srv.services.store.games.byId(demoGame()))!;
       expect(game).toMatchObject({ running: 1, closed: 0, hidden: 0, registration: 1 });
       // The demo game and the paid demo game.
-      expect(srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(2);
+      expect(await srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(2);
       expect(await messagesNow(someone)).toEqual([]);
     },
   );
@@ -156,7 +157,7 @@ describe('rights: every organizer command is the game owner’s only', () => {
   ])('makes no game from %s', async (_name, idLayout, result) => {
     const org = await organizer();
     expect(await org.request('game.gamecreate', { id_layout: idLayout() })).toMatchObject({ result });
-    expect(srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(2);
+    expect(await srv.services.store.games.ofOrganizer(srv.demo!.idOrganizer)).toHaveLength(2);
     expect(org.take('game.updategame')).toEqual([]);
   });
 });
@@ -169,7 +170,7 @@ describe('games from layouts', () => {
       { id: ids.demoLayout, name: 'Демо игра' },
       { id: ids.evening, name: EVENING },
     ]);
-    expect(srv.services.store.games.byId(demoGame())!.id_layout).toBe(ids.demoLayout);
+    expect((await srv.services.store.games.byId(demoGame()))!.id_layout).toBe(ids.demoLayout);
   });
 
   it('creates a game with the layout’s sides and objects, and tells every connection of the organizer', async () => {
@@ -232,6 +233,31 @@ describe('start, stop and close', () => {
     expect(((await p.request('game.info', { id_game: idGame })).data as Msg).running).toBe(0);
   });
 
+  it('starts and stops once when two connections of the organizer ask at the same time', async () => {
+    const org = await organizer();
+    const orgToo = await organizer();
+    const idGame = await createEvening(org);
+    const both = async (command: string) =>
+      (
+        await Promise.all([
+          org.request(command, { id_game: idGame }),
+          orgToo.request(command, { id_game: idGame }),
+        ])
+      )
+        .map((a) => a.result as number)
+        .sort((x, y) => x - y);
+    expect(await both('game.gamestart')).toEqual([R.OK, R.ALREADY_RUNNING].sort((x, y) => x - y));
+    expect(srv.services.replays.isRecording(idGame)).toBe(true);
+    expect(await both('game.gamefinish')).toEqual([R.OK, R.NOT_RUNNING].sort((x, y) => x - y));
+    expect(srv.services.replays.isRecording(idGame)).toBe(false);
+    const log = ((await org.request('console.getlog', { id_game: idGame })).data as Msg[]).map((l) => l.body);
+    expect(log.filter((l) => l === 'Игра запущена')).toHaveLength(1);
+    expect(log.filter((l) => l === 'Игра остановлена')).toHaveLength(1);
+    // No recording of the game is left open.
+    const open = (await srv.services.store.replays.recording()).filter((r) => r.id_game === idGame);
+    expect(open).toEqual([]);
+  });
+
   it('closes a game: gone from every list, its records kept, no command reaches it', async () => {
     const org = await organizer();
     const idGame = await createEvening(org);
@@ -255,9 +281,9 @@ describe('start, stop and close', () => {
     expect(near.filter((g) => g.id === idGame)).toEqual([expect.objectContaining({ hidden: 1 })]);
 
     const { games, teams, mapobjs } = srv.services.store;
-    expect(games.byId(idGame)).toMatchObject({ closed: 1, hidden: 1, running: 0 });
-    expect(teams.ofGame(idGame)).toHaveLength(2);
-    expect(mapobjs.ofScope({ kind: 'game', id: idGame }).length).toBeGreaterThan(5);
+    expect(await games.byId(idGame)).toMatchObject({ closed: 1, hidden: 1, running: 0 });
+    expect(await teams.ofGame(idGame)).toHaveLength(2);
+    expect((await mapobjs.ofScope({ kind: 'game', id: idGame })).length).toBeGreaterThan(5);
     for (const command of ['game.gamestart', 'game.close', 'game.getsettings', 'game.getlink'])
       expect(await org.request(command, { id_game: idGame })).toMatchObject({ result: R.NOT_FOUND });
   });
@@ -299,7 +325,7 @@ describe('settings', () => {
 
     const { users, teams } = srv.services.store;
     for (let i = 0; i < 11; i++)
-      teams.setMember(yellow.id as number, users.loginByUid(`ga-p${i}`).user.id, 1, 1);
+      await teams.setMember(yellow.id as number, (await users.loginByUid(`ga-p${i}`)).user.id, 1, 1);
     expect(((await org.request('game.getsettings', { id_game: idGame })).data as Msg).is_free).toBe(0);
   });
 
@@ -320,7 +346,7 @@ describe('settings', () => {
     const org = await organizer();
     const idGame = await createEvening(org);
     await org.request('game.setsettings', { id_game: idGame, data: GOOD });
-    const before = srv.services.store.games.byId(idGame);
+    const before = await srv.services.store.games.byId(idGame);
     const sent = {
       ...GOOD,
       registration: '1',
@@ -333,7 +359,7 @@ describe('settings', () => {
     expect(await org.request('game.setsettings', { id_game: idGame, data: sent })).toMatchObject({
       result: R.BAD_REQUEST,
     });
-    expect(srv.services.store.games.byId(idGame)).toEqual(before);
+    expect(await srv.services.store.games.byId(idGame)).toEqual(before);
   });
 });
 
@@ -368,7 +394,7 @@ describe('pushes to the players', () => {
     const afterStop = await srv.client();
     await afterStop.login('ga-late');
     expect(await messagesNow(afterStop)).toEqual([]);
-    expect(srv.services.store.games.heldCount(idGame)).toBe(0);
+    expect(await srv.services.store.games.heldCount(idGame)).toBe(0);
   });
 
   it('holds a push sent before the start until the player enters the running game', async () => {
@@ -404,7 +430,7 @@ describe('pushes to the players', () => {
       result: R.BAD_REQUEST,
     });
     expect(await messagesNow(p)).toEqual([]);
-    expect(srv.services.store.games.heldCount(demoGame())).toBe(0);
+    expect(await srv.services.store.games.heldCount(demoGame())).toBe(0);
   });
 });
 
@@ -459,9 +485,9 @@ describe('reloading a game from its layout', () => {
     });
     const idMark = (saved.data as Msg[])[0].id as number;
     // The organizer's own change to a game object goes with the reload.
-    srv.services.store.mapobjs.setGeo(oldIds[1] as number, pointFeature(10, 10));
+    await srv.services.store.mapobjs.setGeo(oldIds[1] as number, pointFeature(10, 10));
 
-    const line = reloadLayout(srv.services, idGame);
+    const line = await reloadLayout(srv.services, idGame);
     expect(line).toBe(`Макет «${EVENING}» загружен: снято объектов 6, добавлено 6`);
     const removed = (await p.push('map.update')).data as Msg[];
     expect(removed).toEqual(oldIds.map((id) => ({ id, param: 'visible', value: 0 })));
@@ -469,17 +495,20 @@ describe('reloading a game from its layout', () => {
     expect(added.map((o) => o.name)).toEqual(['Игровая зона', 'Старт', 'КП 1', 'КП 2', 'КП 3', 'Финиш']);
     expect(added.every((o) => o.layer === 2 && !oldIds.includes(o.id))).toBe(true);
 
-    const now = srv.services.store.mapobjs.ofScope({ kind: 'game', id: idGame });
+    const now = await srv.services.store.mapobjs.ofScope({ kind: 'game', id: idGame });
     expect(now.filter((o) => o.layer === 2).map((o) => o.id)).toEqual(added.map((o) => o.id));
     expect(now.find((o) => o.id === idMark)).toMatchObject({ layer: 0, name: 'Моя' });
     expect(now.filter((o) => o.layer === 1)).toHaveLength(1);
   });
 
-  it('leaves a game without a layout as it is', () => {
+  it('leaves a game without a layout as it is', async () => {
     const { games, mapobjs } = srv.services.store;
-    const bare = games.create({ idOrganizer: srv.demo!.idOrganizer, name: 'Без макета' });
-    mapobjs.create({ kind: 'game', id: bare.id }, { layer: 2, name: 'Своя', geoJson: pointFeature(1, 1) });
-    expect(reloadLayout(srv.services, bare.id)).toBe('У игры нет макета: объекты не изменены');
-    expect(mapobjs.ofScope({ kind: 'game', id: bare.id }).map((o) => o.name)).toEqual(['Своя']);
+    const bare = await games.create({ idOrganizer: srv.demo!.idOrganizer, name: 'Без макета' });
+    await mapobjs.create(
+      { kind: 'game', id: bare.id },
+      { layer: 2, name: 'Своя', geoJson: pointFeature(1, 1) },
+    );
+    expect(await reloadLayout(srv.services, bare.id)).toBe('У игры нет макета: объекты не изменены');
+    expect((await mapobjs.ofScope({ kind: 'game', id: bare.id })).map((o) => o.name)).toEqual(['Своя']);
   });
 });

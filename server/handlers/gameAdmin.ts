@@ -16,31 +16,43 @@ export const MAX_PUSH_TEXT = 2000;
 export const FREE_PLAYERS = 10;
 
 /** The game if it is the session's organizer's own and not closed, else the result that refuses it. */
-export function ownGame(svc: Services, session: Session, idGame: number): GameRow | number {
-  const game = svc.store.games.byId(idGame);
+export async function ownGame(svc: Services, session: Session, idGame: number): Promise<GameRow | number> {
+  const game = await svc.store.games.byId(idGame);
   if (!game) return R.NOT_FOUND;
   if (session.organizerId !== game.id_organizer) return R.FORBIDDEN;
   return game.closed === 1 ? R.NOT_FOUND : game;
 }
 
 /** The user of the organizer account behind a game. */
-function organizerUser(svc: Services, game: GameRow): number {
-  return svc.store.users.organizerById(game.id_organizer)?.id_user ?? 0;
+async function organizerUser(svc: Services, game: GameRow): Promise<number> {
+  return (await svc.store.users.organizerById(game.id_organizer))?.id_user ?? 0;
 }
 
 /** Everyone with a place or an application on a side of the game, and its organizer. */
-function peopleOf(svc: Services, game: GameRow): Set<number> {
+async function peopleOf(svc: Services, game: GameRow): Promise<Set<number>> {
   const { teams } = svc.store;
   const ids = new Set<number>();
-  for (const side of teams.ofGame(game.id)) for (const m of teams.members(side.id)) ids.add(m.id_user);
-  ids.add(organizerUser(svc, game));
+  for (const side of await teams.ofGame(game.id))
+    for (const m of await teams.members(side.id)) ids.add(m.id_user);
+  ids.add(await organizerUser(svc, game));
   return ids;
 }
 
 /** Tells the game's people (each with his own flags) and its organizer how the game looks now. */
-function pushGameChange(svc: Services, idGame: number): void {
-  const game = svc.store.games.byId(idGame)!;
-  for (const idUser of peopleOf(svc, game)) pushGameToUser(svc, game, idUser);
+async function pushGameChange(svc: Services, idGame: number): Promise<void> {
+  // Read when the step runs: what the game is then is what everybody is told.
+  const game = await svc.store.games.byId(idGame);
+  if (!game) return;
+  for (const idUser of await peopleOf(svc, game)) await pushGameToUser(svc, game, idUser);
+}
+
+/** Recording follows the game; a failure of it is logged and does not undo the start or the stop. */
+async function recording(svc: Services, what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    svc.log.error(`${what} failed`, err);
+  }
 }
 
 /** A choice sent as the text "0" or "1". */
@@ -76,54 +88,57 @@ export function checkSettings(data: Record<keyof GameSettings, string>): GameSet
  * Sends a player the organizer's pushes held for him, each once: on his login and on his entry to a
  * map, while their game runs.
  */
-export function deliverHeldPushes(svc: Services, session: Session): void {
-  if (session.userId <= 0) return;
-  for (const p of svc.store.games.takeHeld(session.userId))
+export async function deliverHeldPushes(svc: Services, session: Session): Promise<void> {
+  // Taken pushes are his no more: a connection that has closed takes none.
+  if (session.userId <= 0 || session.closed) return;
+  // Each is taken by the one delete that removes it: of two logins at once, one of them gets it.
+  for (const p of await svc.store.games.takeHeld(session.userId))
     session.send({ command: 'server.message', message: p.body, caption: p.caption });
 }
 
 export const gameAdminHandlers = defineHandlers({
   'game.layoutlist': {
     access: 'organizer',
-    run(svc, session) {
-      const data = svc.store.layouts
-        .ofOrganizer(session.organizerId!)
-        .map((l) => ({ id: l.id, name: l.name }));
+    async run(svc, session) {
+      const data = (await svc.store.layouts.ofOrganizer(session.organizerId!)).map((l) => ({
+        id: l.id,
+        name: l.name,
+      }));
       return { data };
     },
   },
 
   'game.gamecreate': {
     access: 'organizer',
-    run(svc, session, m) {
-      const layout = svc.store.layouts.byId(m.id_layout);
+    async run(svc, session, m) {
+      const layout = await svc.store.layouts.byId(m.id_layout);
       if (!layout) return { result: R.NOT_FOUND };
       if (layout.id_organizer !== session.organizerId) return { result: R.FORBIDDEN };
-      const game = createGameFromLayout(svc, layout);
+      const game = await createGameFromLayout(svc, layout);
       // The organizer's lists learn of the game by the push, on every connection he has.
-      session.afterAnswer.push(() => pushGameToUser(svc, game, organizerUser(svc, game)));
+      session.afterAnswer.push(async () => pushGameToUser(svc, game, await organizerUser(svc, game)));
       return {};
     },
   },
 
   'game.admingames': {
     access: 'organizer',
-    run(svc, session) {
-      const data = svc.store.games
-        .openOfOrganizer(session.organizerId!)
-        .map((g) => gameEntry(svc, g, session.userId));
+    async run(svc, session) {
+      const games = await svc.store.games.openOfOrganizer(session.organizerId!);
+      const data = await Promise.all(games.map((g) => gameEntry(svc, g, session.userId)));
       return { data };
     },
   },
 
   'game.gamestart': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
-      if (!svc.store.games.setRunning(game.id, 1)) return { result: R.ALREADY_RUNNING };
-      svc.replays.start(svc, game.id);
-      consoleLine(svc, game.id, 'Игра запущена');
+      // One statement decides: of two starts at once, only one finds the game stopped.
+      if (!(await svc.store.games.setRunning(game.id, 1))) return { result: R.ALREADY_RUNNING };
+      await recording(svc, `recording of game ${game.id}`, () => svc.replays.start(svc, game.id));
+      await consoleLine(svc, game.id, 'Игра запущена');
       session.afterAnswer.push(() => pushGameChange(svc, game.id));
       return {};
     },
@@ -131,14 +146,14 @@ export const gameAdminHandlers = defineHandlers({
 
   'game.gamefinish': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
-      if (!svc.store.games.setRunning(game.id, 0)) return { result: R.NOT_RUNNING };
+      if (!(await svc.store.games.setRunning(game.id, 0))) return { result: R.NOT_RUNNING };
       // What was held for a running game is no news once it has stopped.
-      svc.store.games.dropHeld(game.id);
-      consoleLine(svc, game.id, 'Игра остановлена');
-      svc.replays.stop(game.id);
+      await svc.store.games.dropHeld(game.id);
+      await consoleLine(svc, game.id, 'Игра остановлена');
+      await recording(svc, `replay of game ${game.id}`, () => svc.replays.stop(game.id));
       session.afterAnswer.push(() => pushGameChange(svc, game.id));
       return {};
     },
@@ -146,12 +161,12 @@ export const gameAdminHandlers = defineHandlers({
 
   'game.close': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
-      svc.store.games.close(game.id);
-      svc.replays.stop(game.id);
-      svc.store.games.dropHeld(game.id);
+      await svc.store.games.close(game.id);
+      await recording(svc, `replay of game ${game.id}`, () => svc.replays.stop(game.id));
+      await svc.store.games.dropHeld(game.id);
       // The entries now say hidden 1: the main screens drop the game.
       session.afterAnswer.push(() => pushGameChange(svc, game.id));
       return {};
@@ -160,10 +175,10 @@ export const gameAdminHandlers = defineHandlers({
 
   'game.getsettings': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
-      const players = svc.store.teams.acceptedOfGame(game.id).length;
+      const players = (await svc.store.teams.acceptedOfGame(game.id)).length;
       return {
         data: {
           id: game.id,
@@ -180,12 +195,12 @@ export const gameAdminHandlers = defineHandlers({
 
   'game.setsettings': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
       const settings = checkSettings(m.data);
       if (!settings) return { result: R.BAD_REQUEST };
-      svc.store.games.saveSettings(game.id, settings);
+      await svc.store.games.saveSettings(game.id, settings);
       // Registration shows in the entries (a closed one hides the game from those not accepted).
       if (settings.registration !== game.registration)
         session.afterAnswer.push(() => pushGameChange(svc, game.id));
@@ -195,16 +210,18 @@ export const gameAdminHandlers = defineHandlers({
 
   'game.gameteamslist': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
-      const sides = svc.store.teams.ofGame(game.id);
+      const sides = await svc.store.teams.ofGame(game.id);
       if (m.admin === 1) {
         // The organizer runs every side: his rows carry the codes, sizes and scores, and admin 1.
-        return { data: sides.map((t) => ({ ...teamEntry(svc, t, session.userId), admin: 1 })) };
+        const entries = await Promise.all(sides.map((t) => teamEntry(svc, t, session.userId)));
+        return { data: entries.map((e) => ({ ...e, admin: 1 })) };
       }
+      const sizes = await Promise.all(sides.map((t) => svc.store.teams.size(t.id)));
       return {
-        data: sides.map((t) => ({
+        data: sides.map((t, i) => ({
           id: t.id,
           id_team: t.id,
           id_game: game.id,
@@ -213,7 +230,7 @@ export const gameAdminHandlers = defineHandlers({
           image: t.image,
           descr: t.descr,
           score: t.score,
-          size: svc.store.teams.size(t.id),
+          size: sizes[i],
         })),
       };
     },
@@ -221,18 +238,18 @@ export const gameAdminHandlers = defineHandlers({
 
   'game.sendpush': {
     access: 'organizer',
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
       if (m.text.trim() === '' || m.text.length > MAX_PUSH_TEXT) return { result: R.BAD_REQUEST };
-      const players = svc.store.teams.acceptedOfGame(game.id);
+      const players = await svc.store.teams.acceptedOfGame(game.id);
       const online = players.filter((id) => svc.hub.isOnline(id));
       const offline = players.filter((id) => !svc.hub.isOnline(id));
       // Text as typed: the client shows it through its sanitizer.
       svc.hub.pushUsers(online, { command: 'server.message', message: m.text, caption: game.name });
-      svc.store.games.holdPush(game.id, game.name, m.text, offline);
+      await svc.store.games.holdPush(game.id, game.name, m.text, offline);
       svc.replays.message(game.id, game.name, m.text);
-      consoleLine(svc, game.id, `Рассылка: получили ${online.length}, ждут входа ${offline.length}`);
+      await consoleLine(svc, game.id, `Рассылка: получили ${online.length}, ждут входа ${offline.length}`);
       return {};
     },
   },
@@ -240,10 +257,10 @@ export const gameAdminHandlers = defineHandlers({
   'game.getlink': {
     access: 'organizer',
     // A link lets anybody who has it open the game's card.
-    run(svc, session, m) {
-      const game = ownGame(svc, session, m.id_game);
+    async run(svc, session, m) {
+      const game = await ownGame(svc, session, m.id_game);
       if (typeof game === 'number') return { result: game };
-      return { link: gameLink(svc, game.id) };
+      return { link: await gameLink(svc, game.id) };
     },
   },
 });

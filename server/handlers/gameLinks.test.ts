@@ -94,7 +94,10 @@ describe('game links', () => {
 
   it("does not take one game's key for another game", async () => {
     const srv = await start();
-    const other = srv.services.store.games.create({ idOrganizer: srv.demo!.idOrganizer, name: 'Вторая' });
+    const other = await srv.services.store.games.create({
+      idOrganizer: srv.demo!.idOrganizer,
+      name: 'Вторая',
+    });
     const first = parseDeepLink(await linkOf(srv))!;
     const second = parseDeepLink(await linkOf(srv, other.id))!;
     expect(second.key).not.toBe(first.key);
@@ -130,8 +133,8 @@ describe('game links', () => {
       result: R.ORGANIZER_REQUIRED,
     });
     const org = await organizer(srv);
-    const someone = srv.services.store.users.createOrganizer('other', 'x');
-    const foreign = srv.services.store.games.create({ idOrganizer: someone.id, name: 'Чужая' });
+    const someone = await srv.services.store.users.createOrganizer('other', 'x');
+    const foreign = await srv.services.store.games.create({ idOrganizer: someone.id, name: 'Чужая' });
     expect(await org.request('game.getlink', { id_game: foreign.id })).toMatchObject({ result: R.FORBIDDEN });
     expect(await org.request('game.getlink', { id_game: 4242 })).toMatchObject({ result: R.NOT_FOUND });
   });

@@ -12,19 +12,25 @@ afterEach(() => srv.stop());
 let nextCode = 55_000_000;
 
 /** A group of the team's tree, written straight into the store. */
-function addGroup(idTeam: number, name: string, parent: number | null = null, visibility = 0): number {
-  const r = srv.services.store.db
-    .prepare(
-      'INSERT INTO team_groups (id_team, id_parent, name, visibility, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(idTeam, parent, name, visibility, nextCode++, Date.now());
-  return Number(r.lastInsertRowid);
+async function addGroup(
+  idTeam: number,
+  name: string,
+  parent: number | null = null,
+  visibility = 0,
+): Promise<number> {
+  const r = await srv.services.store.sql.get<{ id: number }>(
+    `INSERT INTO team_groups (id_team, id_parent, name, visibility, code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [idTeam, parent, name, visibility, nextCode++, Date.now()],
+  );
+  return r!.id;
 }
 
-function place(idTeam: number, idUser: number, idGroup: number | null, role = 0): void {
-  srv.services.store.db
-    .prepare('UPDATE members SET id_group = ?, id_group_role = ? WHERE id_team = ? AND id_user = ?')
-    .run(idGroup, role, idTeam, idUser);
+async function place(idTeam: number, idUser: number, idGroup: number | null, role = 0): Promise<void> {
+  await srv.services.store.sql.run(
+    'UPDATE members SET id_group = ?, id_group_role = ? WHERE id_team = ? AND id_user = ?',
+    [idGroup, role, idTeam, idUser],
+  );
 }
 
 interface Player {
@@ -46,13 +52,13 @@ async function world(names: string[]) {
     const id = (await c.login('gv-' + n)).id_user as number;
     players[n] = { c, id, obj: 0 };
   }
-  const team = store.teams.create({ name: 'Отряд', idAdmin: players[names[0]].id });
-  for (const n of names) store.teams.setMember(team.id, players[n].id, 1, 1);
-  const G = addGroup(team.id, 'G');
-  const S = addGroup(team.id, 'S', G);
-  const H = addGroup(team.id, 'H');
+  const team = await store.teams.create({ name: 'Отряд', idAdmin: players[names[0]].id });
+  for (const n of names) await store.teams.setMember(team.id, players[n].id, 1, 1);
+  const G = await addGroup(team.id, 'G');
+  const S = await addGroup(team.id, 'S', G);
+  const H = await addGroup(team.id, 'H');
   const at: Record<string, [number, number]> = { cmd: [G, 1], g: [G, 0], s: [S, 0], h: [H, 0] };
-  for (const n of names) if (at[n]) place(team.id, players[n].id, ...at[n]);
+  for (const n of names) if (at[n]) await place(team.id, players[n].id, ...at[n]);
   return { players, idTeam: team.id, G, S, H };
 }
 
@@ -125,15 +131,16 @@ describe('groups.getlist and groups.setlist', () => {
 
   it('ignores ids of another team’s groups', async () => {
     const { players, idTeam, G } = await world(['a']);
-    const other = srv.services.store.teams.create({ name: 'Чужие' });
-    const foreign = addGroup(other.id, 'X');
+    const other = await srv.services.store.teams.create({ name: 'Чужие' });
+    const foreign = await addGroup(other.id, 'X');
     await enter(players.a, idTeam);
     await players.a.c.request('groups.setlist', {
       data: [flags(foreign, 0, 0, 0, 1), flags(G, 1, 0, 1)],
     });
-    const stored = srv.services.store.db
-      .prepare('SELECT id_group, leader, team, objects, selected FROM map_views WHERE id_user = ?')
-      .all(players.a.id);
+    const stored = await srv.services.store.sql.all(
+      'SELECT id_group, leader, team, objects, selected FROM map_views WHERE id_user = ?',
+      [players.a.id],
+    );
     expect(stored).toEqual([{ id_group: G, leader: 1, team: 0, objects: 1, selected: 0 }]);
   });
 });
@@ -197,8 +204,8 @@ describe('what each player’s map shows', () => {
     // G has nobody yet: nothing on his map changes, so it is not sent again.
     await sleep(30);
     expect(a.c.take('map.allobjs')).toEqual([]);
-    place(idTeam, x.id, G);
-    groupsChanged(srv.services, idTeam);
+    await place(idTeam, x.id, G);
+    await groupsChanged(srv.services, idTeam);
     expect(ids((await a.c.push('map.allobjs')).data as Msg[])).not.toContain(x.obj);
     // Those whose map did not change get nothing again.
     await sleep(30);
@@ -209,8 +216,8 @@ describe('what each player’s map shows', () => {
 
   it('hides the marks of a group whose objects are off, and shows the marks of a group shown to the side', async () => {
     const { players, idTeam, H } = await world(['a', 'h', 'v']);
-    const V = addGroup(idTeam, 'V', null, 1);
-    place(idTeam, players.v.id, V);
+    const V = await addGroup(idTeam, 'V', null, 1);
+    await place(idTeam, players.v.id, V);
     await enterAll([players.a, players.h, players.v], idTeam);
     await players.a.c.request('groups.setlist', { data: [flags(H, 1, 1, 0), flags(V, 0, 0, 0)] });
     await players.a.c.push('map.allobjs');
@@ -287,11 +294,11 @@ describe('marks drawn for a group', () => {
     await enterAll([players.cmd], idTeam);
     await players.cmd.c.request('groups.setlist', { data: [flags(G, 1, 1, 1, 1)] });
     const secret = await draw(players.cmd, 1);
-    srv.services.store.db.prepare('DELETE FROM team_groups WHERE id = ?').run(G);
+    await srv.services.store.sql.run('DELETE FROM team_groups WHERE id = ?', [G]);
     expect(
-      srv.services.store.db.prepare('SELECT audience_group FROM mapobjs WHERE id = ?').pluck().get(secret),
-    ).toBe(-1);
-    groupsChanged(srv.services, idTeam);
+      await srv.services.store.sql.get('SELECT audience_group FROM mapobjs WHERE id = ?', [secret]),
+    ).toEqual({ audience_group: -1 });
+    await groupsChanged(srv.services, idTeam);
     expect(ids((await enter(players.g, idTeam)).all)).not.toContain(secret);
     expect(ids((await enter(players.a, idTeam)).all)).toContain(secret);
   });
@@ -307,14 +314,14 @@ describe('on a game map', () => {
     const join = async (uid: string, side: number): Promise<Player> => {
       const c = await srv.client();
       const id = (await c.login(uid)).id_user as number;
-      store.teams.setMember(side, id, 1, 1);
+      await store.teams.setMember(side, id, 1, 1);
       return { c, id, obj: 0 };
     };
     const p = await join('gv-p', sideA);
     const g = await join('gv-g', sideA);
     const b = await join('gv-b', sideB);
-    const G = addGroup(sideA, 'G');
-    place(sideA, g.id, G);
+    const G = await addGroup(sideA, 'G');
+    await place(sideA, g.id, G);
     for (const [who, side] of [
       [g, sideA],
       [b, sideB],

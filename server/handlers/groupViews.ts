@@ -1,28 +1,31 @@
 // groups.getlist, groups.setlist: a player's choice of which groups of his team his map shows.
 import { defineHandlers } from '../context';
 import { listRows, refreshViews, storeChoice } from '../engine/visibility';
-import { mapViews } from '../store/mapViews';
 import { R } from '../ws/results';
 
 export const groupViewHandlers = defineHandlers({
   'groups.getlist': {
     access: 'user',
     // The list of the team of the map he is on: his group, or his side in the game.
-    run(svc, session) {
+    async run(svc, session) {
       const idTeam = session.place?.idTeam ?? 0;
       if (idTeam <= 0) return { result: R.BAD_REQUEST };
-      const repo = mapViews(svc.store.db);
-      const tree = { idTeam, groups: repo.groups(idTeam), members: repo.members(idTeam) };
-      return { data: listRows(tree, repo.rows(session.userId, idTeam)) };
+      const repo = svc.store.mapViews;
+      const [groups, members, rows] = await Promise.all([
+        repo.groups(idTeam),
+        repo.members(idTeam),
+        repo.rows(session.userId, idTeam),
+      ]);
+      return { data: listRows({ idTeam, groups, members }, rows) };
     },
   },
 
   'groups.setlist': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const idTeam = session.place?.idTeam ?? 0;
       if (idTeam <= 0) return { result: R.BAD_REQUEST };
-      storeChoice(svc, session.userId, idTeam, m.data);
+      await storeChoice(svc, session.userId, idTeam, m.data);
       // Every connection of his on that team's map shows the new choice, after this answer.
       session.afterAnswer.push(() =>
         refreshViews(

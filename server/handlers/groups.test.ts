@@ -38,53 +38,52 @@ type Who = keyof typeof NAMES;
  * and the side "Красные" (run by Егор) with its group "Рота". Стас belongs nowhere. Under every
  * level there is a spare group "tmp" to delete.
  */
-function seedWorld() {
+async function seedWorld() {
   const { users, teams, games, groups } = srv.services.store;
-  const id = Object.fromEntries(
-    Object.entries(NAMES).map(([key, name]) => {
-      const u = users.loginByUid('g-' + key).user;
-      users.saveProfile(u.id, name, '', '');
-      return [key, u.id];
-    }),
-  ) as Record<Who, number>;
+  const id = {} as Record<Who, number>;
+  for (const [key, name] of Object.entries(NAMES)) {
+    const u = (await users.loginByUid('g-' + key)).user;
+    await users.saveProfile(u.id, name, '', '');
+    id[key as Who] = u.id;
+  }
   orgHash ??= hashPasswordAtStart(ORG_PASS);
-  const org = users.createOrganizer(ORG_LOGIN, orgHash, 'Орг');
-  const game = games.create({ idOrganizer: org.id, name: 'Штурм' });
-  for (const role of ['Снайпер', 'Медик']) groups.addGameRole(game.id, role);
-  const other = games.create({ idOrganizer: org.id, name: 'Другая' });
-  groups.addGameRole(other.id, 'Чужая роль');
+  const org = await users.createOrganizer(ORG_LOGIN, orgHash, 'Орг');
+  const game = await games.create({ idOrganizer: org.id, name: 'Штурм' });
+  for (const role of ['Снайпер', 'Медик']) await groups.addGameRole(game.id, role);
+  const other = await games.create({ idOrganizer: org.id, name: 'Другая' });
+  await groups.addGameRole(other.id, 'Чужая роль');
 
-  const blue = teams.create({ name: 'Синие', idGame: game.id, color: 'blue', idAdmin: id.gena });
-  const red = teams.create({ name: 'Красные', idGame: game.id, color: 'red', idAdmin: id.egor });
-  const alpha = groups.create(blue.id, null, 'Альфа');
-  const alpha1 = groups.create(blue.id, alpha.id, 'Альфа-1');
-  const beta = groups.create(blue.id, null, 'Бета');
-  const rota = groups.create(red.id, null, 'Рота');
+  const blue = await teams.create({ name: 'Синие', idGame: game.id, color: 'blue', idAdmin: id.gena });
+  const red = await teams.create({ name: 'Красные', idGame: game.id, color: 'red', idAdmin: id.egor });
+  const alpha = await groups.create(blue.id, null, 'Альфа');
+  const alpha1 = await groups.create(blue.id, alpha.id, 'Альфа-1');
+  const beta = await groups.create(blue.id, null, 'Бета');
+  const rota = await groups.create(red.id, null, 'Рота');
   const level = { top: null, alpha: alpha.id, alpha1: alpha1.id, beta: beta.id } as const;
-  const tmp = Object.fromEntries(
-    Object.entries(level).map(([k, g]) => [k, groups.create(blue.id, g, 'tmp').id]),
-  ) as Record<keyof typeof level, number>;
+  const tmp = {} as Record<keyof typeof level, number>;
+  for (const [k, g] of Object.entries(level))
+    tmp[k as keyof typeof level] = (await groups.create(blue.id, g, 'tmp')).id;
 
-  const put = (team: number, who: Who, group: number | null, role = 0, accepted = true) => {
-    teams.setMember(team, id[who], 1, accepted ? 1 : 0);
-    const m = teams.member(team, id[who])!;
-    groups.setMember(m.id, { idGroup: group, groupRole: role, gameRole: 0, name: '', icon: '' });
+  const put = async (team: number, who: Who, group: number | null, role = 0, accepted = true) => {
+    await teams.setMember(team, id[who], 1, accepted ? 1 : 0);
+    const m = (await teams.member(team, id[who]))!;
+    await groups.setMember(m.id, { idGroup: group, groupRole: role, gameRole: 0, name: '', icon: '' });
     return m.id;
   };
-  put(blue.id, 'gena', null);
-  put(blue.id, 'petya', null);
-  put(blue.id, 'asya', null, 0, false);
-  put(blue.id, 'kolya', alpha.id, 1);
-  put(blue.id, 'masha', alpha.id);
-  put(blue.id, 'lyosha', alpha1.id, 1);
+  await put(blue.id, 'gena', null);
+  await put(blue.id, 'petya', null);
+  await put(blue.id, 'asya', null, 0, false);
+  await put(blue.id, 'kolya', alpha.id, 1);
+  await put(blue.id, 'masha', alpha.id);
+  await put(blue.id, 'lyosha', alpha1.id, 1);
   const x = {
-    top: put(blue.id, 'xTop', null),
-    alpha: put(blue.id, 'xAlpha', alpha.id),
-    alpha1: put(blue.id, 'xAlpha1', alpha1.id),
-    beta: put(blue.id, 'xBeta', beta.id),
+    top: await put(blue.id, 'xTop', null),
+    alpha: await put(blue.id, 'xAlpha', alpha.id),
+    alpha1: await put(blue.id, 'xAlpha1', alpha1.id),
+    beta: await put(blue.id, 'xBeta', beta.id),
   };
-  put(red.id, 'egor', rota.id);
-  const member = (who: Who, team = blue.id) => teams.member(team, id[who])!;
+  await put(red.id, 'egor', rota.id);
+  const member = async (who: Who, team = blue.id) => (await teams.member(team, id[who]))!;
   return {
     id,
     game: game.id,
@@ -99,7 +98,7 @@ function seedWorld() {
   };
 }
 
-type World = ReturnType<typeof seedWorld>;
+type World = Awaited<ReturnType<typeof seedWorld>>;
 type LevelKey = keyof World['level'];
 const LEVELS: LevelKey[] = ['top', 'alpha', 'alpha1', 'beta'];
 
@@ -144,7 +143,7 @@ describe('rights over the tree', () => {
   ];
 
   it.each(actors)('%s: every request at every level', async (_n, who, reads, edits) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const c = who === 'organizer' ? await organizer() : await person(who);
     const { groups } = srv.services.store;
     const may = (l: LevelKey) => edits.includes(l);
@@ -170,7 +169,7 @@ describe('rights over the tree', () => {
           visibility: '1',
         });
         expect(save.result, at).toBe(code(may(l)));
-        expect(groups.byId(g)!.name === 'Новое имя', at).toBe(may(l));
+        expect((await groups.byId(g))!.name === 'Новое имя', at).toBe(may(l));
       }
 
       const made = await c.request('groups.create', { id_team: w.blue, id_parent: g ?? 0, name: 'Новая' });
@@ -183,31 +182,31 @@ describe('rights over the tree', () => {
       if (!may(l)) expect(info.data, at).toBeUndefined();
       const s = await c.request('groups.saveplayer', saved(x, g, 2));
       expect(s.result, at).toBe(code(may(l)));
-      expect(groups.memberById(x)!.id_group_role, at).toBe(may(l) ? 2 : 0);
+      expect((await groups.memberById(x))!.id_group_role, at).toBe(may(l) ? 2 : 0);
       expect((await c.request('groups.deleteplayer', { id_teamplayer: x })).result, at).toBe(code(may(l)));
-      expect(groups.memberById(x) === undefined, at).toBe(may(l));
+      expect((await groups.memberById(x)) === undefined, at).toBe(may(l));
 
       // A group goes by the rights over the level that holds it.
       expect((await c.request('groups.delete', { id_group: w.tmp[l] })).result, at).toBe(code(may(l)));
-      expect(groups.byId(w.tmp[l]) === undefined, at).toBe(may(l));
+      expect((await groups.byId(w.tmp[l])) === undefined, at).toBe(may(l));
     }
   });
 
   it('keeps a commander below his own level: no moving a member up, no deleting his own group', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const { groups } = srv.services.store;
     const lyosha = await person('lyosha');
     for (const target of [null, w.level.alpha, w.level.beta]) {
       expect((await lyosha.request('groups.saveplayer', saved(w.x.alpha1, target))).result).toBe(R.FORBIDDEN);
     }
     // Nor himself: a commander does not climb by moving his own row.
-    const own = w.member('lyosha').id;
+    const own = (await w.member('lyosha')).id;
     expect((await lyosha.request('groups.saveplayer', saved(own, w.level.alpha, 1))).result).toBe(
       R.FORBIDDEN,
     );
-    expect(groups.memberById(own)).toMatchObject({ id_group: w.level.alpha1, id_group_role: 1 });
+    expect(await groups.memberById(own)).toMatchObject({ id_group: w.level.alpha1, id_group_role: 1 });
     expect((await lyosha.request('groups.delete', { id_group: w.level.alpha1 })).result).toBe(R.FORBIDDEN);
-    expect(groups.byId(w.level.alpha1)).toBeDefined();
+    expect(await groups.byId(w.level.alpha1)).toBeDefined();
     // Down within his own level is his.
     const sub = await lyosha.request('groups.create', {
       id_team: w.blue,
@@ -217,23 +216,23 @@ describe('rights over the tree', () => {
     expect(sub).toMatchObject({ result: R.OK, data: { name: 'Отряд', leader: '' } });
     const idSub = (sub.data as Msg).id as number;
     expect((await lyosha.request('groups.saveplayer', saved(w.x.alpha1, idSub))).result).toBe(R.OK);
-    expect(groups.memberById(w.x.alpha1)!.id_group).toBe(idSub);
+    expect((await groups.memberById(w.x.alpha1))!.id_group).toBe(idSub);
   });
 
   it('refuses the creator removal, to everyone who may edit the top level', async () => {
-    const w = seedWorld();
-    const gena = w.member('gena').id;
+    const w = await seedWorld();
+    const gena = (await w.member('gena')).id;
     for (const c of [await organizer(), await person('gena')]) {
       expect((await c.request('groups.deleteplayer', { id_teamplayer: gena })).result).toBe(R.FORBIDDEN);
     }
-    expect(srv.services.store.groups.memberById(gena)).toBeDefined();
+    expect(await srv.services.store.groups.memberById(gena)).toBeDefined();
   });
 
   it('refuses ids of another team, though he may edit his own', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const { groups, teams } = srv.services.store;
     const gena = await person('gena');
-    const egor = w.member('egor', w.red).id;
+    const egor = (await w.member('egor', w.red)).id;
     const cases: [string, string, Msg, number][] = [
       [
         'a view of his team at a group of theirs',
@@ -274,26 +273,26 @@ describe('rights over the tree', () => {
       expect(a.result, n).toBe(result);
       expect(a.data, n).toBeUndefined();
     }
-    expect(groups.byId(w.rota)).toMatchObject({ name: 'Рота', id_team: w.red });
-    expect(groups.children(w.red, w.rota)).toEqual([]);
-    expect(groups.memberById(w.x.top)!.id_group).toBeNull();
-    expect(teams.member(w.red, w.id.egor)).toMatchObject({ id_group: w.rota, admin_apply: 1 });
+    expect(await groups.byId(w.rota)).toMatchObject({ name: 'Рота', id_team: w.red });
+    expect(await groups.children(w.red, w.rota)).toEqual([]);
+    expect((await groups.memberById(w.x.top))!.id_group).toBeNull();
+    expect(await teams.member(w.red, w.id.egor)).toMatchObject({ id_group: w.rota, admin_apply: 1 });
   });
 });
 
 describe('a level as the group view shows it', () => {
   it('names the level, counts its members and applicants, and names the commanders of subgroups', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const { groups } = srv.services.store;
     // A second commander and a name of his own in the team for one of them.
-    groups.setMember(w.member('masha').id, {
+    await groups.setMember((await w.member('masha')).id, {
       idGroup: w.level.alpha,
       groupRole: 1,
       gameRole: 0,
       name: '',
       icon: '',
     });
-    groups.setMember(w.member('kolya').id, {
+    await groups.setMember((await w.member('kolya')).id, {
       idGroup: w.level.alpha,
       groupRole: 1,
       gameRole: 0,
@@ -303,10 +302,10 @@ describe('a level as the group view shows it', () => {
     const petya = await person('petya');
     // His person on the game's map: the member row then has its id.
     expect((await petya.request('game.connect', { id_game: 0, id_team: w.blue })).result).toBe(R.OK);
-    const idObj = srv.services.store.mapobjs.person({ kind: 'game', id: w.game }, w.id.petya)!.id;
+    const idObj = (await srv.services.store.mapobjs.person({ kind: 'game', id: w.game }, w.id.petya))!.id;
 
     const top = (await view(petya, w.blue, null)).data as Msg;
-    const blueCode = srv.services.store.teams.byId(w.blue)!.code;
+    const blueCode = (await srv.services.store.teams.byId(w.blue))!.code;
     expect(top).toMatchObject({
       id_team: w.blue,
       id_group: 0,
@@ -319,27 +318,27 @@ describe('a level as the group view shows it', () => {
       { id: w.tmp.top, name: 'tmp', leader: '' },
     ]);
     expect(top.players).toEqual([
-      { id: w.member('gena').id, name: 'Гена', id_mapobj: 0, id_group_role: 0 },
-      { id: w.member('petya').id, name: 'Петя', id_mapobj: idObj, id_group_role: 0 },
-      { id: w.member('asya').id, name: 'Ася', id_mapobj: 0, id_group_role: 0 },
+      { id: (await w.member('gena')).id, name: 'Гена', id_mapobj: 0, id_group_role: 0 },
+      { id: (await w.member('petya')).id, name: 'Петя', id_mapobj: idObj, id_group_role: 0 },
+      { id: (await w.member('asya')).id, name: 'Ася', id_mapobj: 0, id_group_role: 0 },
       { id: w.x.top, name: 'Икс-0', id_mapobj: 0, id_group_role: 0 },
     ]);
     const alpha = (await view(petya, w.blue, w.level.alpha)).data as Msg;
-    expect(alpha.info).toEqual({ name: 'Альфа', code: groups.byId(w.level.alpha)!.code, nogame: 0 });
+    expect(alpha.info).toEqual({ name: 'Альфа', code: (await groups.byId(w.level.alpha))!.code, nogame: 0 });
     expect(names(alpha.groups)).toEqual(['Альфа-1', 'tmp']);
     expect((alpha.groups as Msg[])[0].leader).toBe('Лёша');
     expect(names(alpha.players)).toEqual(['Сокол', 'Маша', 'Икс-А']);
   });
 
   it('offers the member dialog its choices: the groups in tree order, the roles, the game roles', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const gena = await person('gena');
-    const a = await gena.request('groups.playerinfo', { id_teamplayer: w.member('kolya').id });
-    const roles = srv.services.store.groups.gameRoles(w.game);
+    const a = await gena.request('groups.playerinfo', { id_teamplayer: (await w.member('kolya')).id });
+    const roles = await srv.services.store.groups.gameRoles(w.game);
     expect(a).toMatchObject({
       result: R.OK,
       data: {
-        id: w.member('kolya').id,
+        id: (await w.member('kolya')).id,
         id_group: w.level.alpha,
         name: 'Коля',
         icon: 'player_blue.png',
@@ -369,7 +368,7 @@ describe('a level as the group view shows it', () => {
 
 describe('changing groups and members', () => {
   it('saves group settings from choice texts and refuses values outside the lists', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const gena = await person('gena');
     const save = (fields: Msg) =>
       gena.request('groups.save', {
@@ -386,7 +385,7 @@ describe('changing groups and members', () => {
     expect(await info()).toEqual({
       name: 'Бета',
       sname: 'Б',
-      code: srv.services.store.groups.byId(w.level.beta)!.code,
+      code: (await srv.services.store.groups.byId(w.level.beta))!.code,
       color: 'red',
       visibility: 1,
     });
@@ -417,18 +416,18 @@ describe('changing groups and members', () => {
   });
 
   it('reads the member choices as texts and refuses what is no group of the team or no known role', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const { groups } = srv.services.store;
     const gena = await person('gena');
-    const [sniper] = groups.gameRoles(w.game);
-    const alien = groups.gameRoles(w.otherGame)[0];
-    const petya = w.member('petya').id;
+    const [sniper] = await groups.gameRoles(w.game);
+    const alien = (await groups.gameRoles(w.otherGame))[0];
+    const petya = (await w.member('petya')).id;
     const ok = await gena.request(
       'groups.saveplayer',
       saved(petya, w.level.beta, 2, sniper.id, ' Пётр ', 'ofp_flag.png'),
     );
     expect(ok.result).toBe(R.OK);
-    expect(groups.memberById(petya)).toMatchObject({
+    expect(await groups.memberById(petya)).toMatchObject({
       id_group: w.level.beta,
       id_group_role: 2,
       id_game_role: sniper.id,
@@ -450,7 +449,7 @@ describe('changing groups and members', () => {
       const a = await gena.request('groups.saveplayer', { ...saved(petya, null), ...fields });
       expect(a.result, n).toBe(R.BAD_REQUEST);
     }
-    expect(groups.memberById(petya)).toMatchObject({
+    expect(await groups.memberById(petya)).toMatchObject({
       id_group: w.level.beta,
       id_group_role: 2,
       id_game_role: sniper.id,
@@ -465,11 +464,16 @@ describe('changing groups and members', () => {
       icon: 'player_blue.png',
     };
     expect((await gena.request('groups.saveplayer', back)).result).toBe(R.OK);
-    expect(groups.memberById(petya)).toMatchObject({ id_group: null, id_group_role: 0, name: '', icon: '' });
+    expect(await groups.memberById(petya)).toMatchObject({
+      id_group: null,
+      id_group_role: 0,
+      name: '',
+      icon: '',
+    });
   });
 
   it('moves a member into a subgroup as commander, and a deleted group hands its members and subgroups up', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const { groups } = srv.services.store;
     const org = await organizer();
     const made = await org.request('groups.create', {
@@ -478,9 +482,9 @@ describe('changing groups and members', () => {
       name: 'Дозор',
     });
     const idPatrol = (made.data as Msg).id as number;
-    expect((await org.request('groups.saveplayer', saved(w.member('petya').id, idPatrol, 1))).result).toBe(
-      R.OK,
-    );
+    expect(
+      (await org.request('groups.saveplayer', saved((await w.member('petya')).id, idPatrol, 1))).result,
+    ).toBe(R.OK);
     expect(((await view(org, w.blue, w.level.beta)).data as Msg).groups).toContainEqual({
       id: idPatrol,
       name: 'Дозор',
@@ -494,9 +498,12 @@ describe('changing groups and members', () => {
     const top = (await view(org, w.blue, null)).data as Msg;
     expect(names(top.groups)).toEqual(['Альфа-1', 'Бета', 'tmp', 'tmp']);
     expect(names(top.players)).toEqual(['Гена', 'Ася', 'Коля', 'Маша', 'Икс-0', 'Икс-А']);
-    expect(groups.memberById(w.member('kolya').id)).toMatchObject({ id_group: null, id_group_role: 0 });
-    expect(groups.byId(w.level.alpha1)!.id_parent).toBeNull();
-    expect(groups.memberById(w.member('lyosha').id)).toMatchObject({
+    expect(await groups.memberById((await w.member('kolya')).id)).toMatchObject({
+      id_group: null,
+      id_group_role: 0,
+    });
+    expect((await groups.byId(w.level.alpha1))!.id_parent).toBeNull();
+    expect(await groups.memberById((await w.member('lyosha')).id)).toMatchObject({
       id_group: w.level.alpha1,
       id_group_role: 1,
     });
@@ -504,7 +511,7 @@ describe('changing groups and members', () => {
   });
 
   it('bounds the depth of the tree', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const gena = await person('gena');
     let parent = 0;
     let depth = 0;
@@ -542,13 +549,13 @@ describe('applicants', () => {
   }
 
   const rowOf = async (c: Client, idTeam: number, idGroup: number | null, idUser: number) => {
-    const id = srv.services.store.teams.member(idTeam, idUser)!.id;
+    const id = (await srv.services.store.teams.member(idTeam, idUser))!.id;
     return (((await view(c, idTeam, idGroup)).data as Msg).players as Msg[]).find((p) => p.id === id);
   };
 
   it('waits in a group a player made until its creator saves him, who then gets the full membership', async () => {
     const { anna, idTeam, code } = await plainGroup();
-    expect(srv.services.store.teams.byId(idTeam)!.auto_accept_ms).toBeNull();
+    expect((await srv.services.store.teams.byId(idTeam))!.auto_accept_ms).toBeNull();
     const boris = await applicant(code, 'p-boris');
     await boris.c.push('team.updateteam');
     // He shows as a new application, and reads nothing of the group yet.
@@ -559,7 +566,7 @@ describe('applicants', () => {
     );
 
     anna.take('team.updateteam');
-    const id = srv.services.store.teams.member(idTeam, boris.idUser)!.id;
+    const id = (await srv.services.store.teams.member(idTeam, boris.idUser))!.id;
     expect((await anna.request('groups.saveplayer', saved(id, null))).result).toBe(R.OK);
     expect(((await boris.c.push('team.updateteam')).data as Msg[])[0]).toMatchObject({
       id: idTeam,
@@ -576,43 +583,46 @@ describe('applicants', () => {
     const { anna, idTeam, code } = await plainGroup();
     const vera = await applicant(code, 'p-vera');
     const boris = await applicant(code, 'p-boris');
-    srv.services.store.teams.setMember(idTeam, boris.idUser, 1, 1);
+    await srv.services.store.teams.setMember(idTeam, boris.idUser, 1, 1);
     const { teams } = srv.services.store;
     for (const who of [vera, boris]) {
-      const id = teams.member(idTeam, who.idUser)!.id;
+      const id = (await teams.member(idTeam, who.idUser))!.id;
       expect((await anna.request('groups.deleteplayer', { id_teamplayer: id })).result).toBe(R.OK);
       // Told as when he leaves by himself (the other one still waiting hears of it too).
       const exit = (m: Msg) => m.command === 'team.exit' && m.id_player === who.idUser;
       expect(await who.c.next(exit)).toMatchObject({ id_team: idTeam });
       expect(await anna.next(exit)).toMatchObject({ id_team: idTeam });
-      expect(teams.member(idTeam, who.idUser)).toBeUndefined();
+      expect(await teams.member(idTeam, who.idUser)).toBeUndefined();
     }
-    const own = teams.member(idTeam, teams.byId(idTeam)!.id_admin!)!.id;
+    const own = (await teams.member(idTeam, (await teams.byId(idTeam))!.id_admin!))!.id;
     expect((await anna.request('groups.deleteplayer', { id_teamplayer: own })).result).toBe(R.FORBIDDEN);
   });
 
   it('takes in and refuses applicants of a side with the game pushes', async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const org = await organizer();
     const asya = await person('asya');
-    expect((await org.request('groups.saveplayer', saved(w.member('asya').id, w.level.beta))).result).toBe(
-      R.OK,
-    );
+    expect(
+      (await org.request('groups.saveplayer', saved((await w.member('asya')).id, w.level.beta))).result,
+    ).toBe(R.OK);
     expect(((await asya.push('game.updategame')).data as Msg[])[0]).toMatchObject({
       id_game: w.game,
       id_team: w.blue,
       admin_apply: 1,
     });
-    expect(srv.services.store.groups.memberById(w.member('asya').id)!.id_group).toBe(w.level.beta);
+    expect((await srv.services.store.groups.memberById((await w.member('asya')).id))!.id_group).toBe(
+      w.level.beta,
+    );
 
     const stas = await person('stas');
     expect(
-      (await stas.request('user.teamjoin', { code: srv.services.store.teams.byId(w.blue)!.code })).result,
+      (await stas.request('user.teamjoin', { code: (await srv.services.store.teams.byId(w.blue))!.code }))
+        .result,
     ).toBe(R.OK);
     await stas.push('game.updategame');
-    expect((await org.request('groups.deleteplayer', { id_teamplayer: w.member('stas').id })).result).toBe(
-      R.OK,
-    );
+    expect(
+      (await org.request('groups.deleteplayer', { id_teamplayer: (await w.member('stas')).id })).result,
+    ).toBe(R.OK);
     expect(((await stas.push('game.updategame')).data as Msg[])[0]).toMatchObject({
       player_apply: 0,
       admin_apply: 0,
@@ -621,9 +631,9 @@ describe('applicants', () => {
   });
 
   it("joins by a subgroup's code: an application to its team, waiting in that group for its commander", async () => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const { groups, teams } = srv.services.store;
-    const alphaCode = groups.byId(w.level.alpha)!.code;
+    const alphaCode = (await groups.byId(w.level.alpha))!.code;
     const stas = await person('stas');
     expect((await stas.request('user.teamjoin', { code: String(alphaCode) })).result).toBe(R.OK);
     expect(((await stas.push('game.updategame')).data as Msg[])[0]).toMatchObject({
@@ -638,15 +648,20 @@ describe('applicants', () => {
     });
     expect(await rowOf(kolya, w.blue, null, w.id.stas)).toBeUndefined();
     expect(
-      (await kolya.request('groups.saveplayer', saved(teams.member(w.blue, w.id.stas)!.id, w.level.alpha)))
-        .result,
+      (
+        await kolya.request(
+          'groups.saveplayer',
+          saved((await teams.member(w.blue, w.id.stas))!.id, w.level.alpha),
+        )
+      ).result,
     ).toBe(R.OK);
-    expect(teams.member(w.blue, w.id.stas)).toMatchObject({ admin_apply: 1, id_group: w.level.alpha });
+    expect(await teams.member(w.blue, w.id.stas)).toMatchObject({ admin_apply: 1, id_group: w.level.alpha });
     // The team's own code still places nobody.
     expect(
-      (await (await person('egor')).request('user.teamjoin', { code: teams.byId(w.blue)!.code })).result,
+      (await (await person('egor')).request('user.teamjoin', { code: (await teams.byId(w.blue))!.code }))
+        .result,
     ).toBe(R.OK);
-    expect(teams.member(w.blue, w.id.egor)).toMatchObject({
+    expect(await teams.member(w.blue, w.id.egor)).toMatchObject({
       player_apply: 1,
       admin_apply: 0,
       id_group: null,
@@ -662,7 +677,7 @@ describe("the game card's group management", () => {
     ['a member at the top level', 'petya', 'top', 0],
     ["the side's creator", 'gena', 'top', 1],
   ] as [string, Who, LevelKey, number][])('%s', async (_n, who, level, isAdmin) => {
-    const w = seedWorld();
+    const w = await seedWorld();
     const c = await person(who);
     const order = ((await c.request('game.info', { id_game: w.game })).data as Msg).order as Msg;
     const g = w.level[level];
@@ -670,7 +685,7 @@ describe("the game card's group management", () => {
       status: 2,
       id_team: w.blue,
       id_group: g ?? 0,
-      group_name: g === null ? '' : srv.services.store.groups.byId(g)!.name,
+      group_name: g === null ? '' : (await srv.services.store.groups.byId(g))!.name,
       is_admin: isAdmin,
     });
     // The view the card opens lets him act exactly when the card offers it.
@@ -695,6 +710,6 @@ describe('the demo world', () => {
     const idMember = (((await view(org, world.sideIds[0], null)).data as Msg).players as Msg[])[0].id;
     const info = await org.request('groups.playerinfo', { id_teamplayer: idMember });
     expect(names(info.game_roles)).toEqual(['Нет роли', 'Разведчик', 'Медик', 'Связист']);
-    expect(srv.services.store.teams.byId(world.idGroup)!.auto_accept_ms).toBe(50);
+    expect((await srv.services.store.teams.byId(world.idGroup))!.auto_accept_ms).toBe(50);
   });
 });

@@ -55,36 +55,41 @@ function usualIcon(team: TeamRow): string {
 
 const applicant = (m: MemberView): boolean => m.player_apply === 1 && m.admin_apply === 0;
 
-function leaderOf(svc: Services, g: GroupRow): string {
-  return svc.store.groups.commandersOf(g.id_team, g.id).map(shownName).join(', ');
+async function leaderOf(svc: Services, g: GroupRow): Promise<string> {
+  return (await svc.store.groups.commandersOf(g.id_team, g.id)).map(shownName).join(', ');
 }
 
 /** What a request addresses once the session may act on it, or the refusal. */
 type Found<T> = ({ ok: true } & T) | { ok: false; result: number };
 
 /** A member and his team, when this session may change his level. */
-function memberFor(svc: Services, session: Session, id: number): Found<{ m: MemberView; team: TeamRow }> {
-  const m = svc.store.groups.memberById(id);
-  if (!m) return { ok: false, result: R.NOT_FOUND };
-  const team = svc.store.teams.byId(m.id_team)!;
-  const level = levelOf(svc, team, m.id_group) ?? null;
-  if (!mayEdit(svc, session, team, level)) return { ok: false, result: R.FORBIDDEN };
+async function memberFor(
+  svc: Services,
+  session: Session,
+  id: number,
+): Promise<Found<{ m: MemberView; team: TeamRow }>> {
+  const m = await svc.store.groups.memberById(id);
+  // His team may have gone since his row was read.
+  const team = m && (await svc.store.teams.byId(m.id_team));
+  if (!m || !team) return { ok: false, result: R.NOT_FOUND };
+  const level = (await levelOf(svc, team, m.id_group)) ?? null;
+  if (!(await mayEdit(svc, session, team, level))) return { ok: false, result: R.FORBIDDEN };
   return { ok: true, m, team };
 }
 
 /** A level addressed inside a team, once `check` has let the session at it (rights before ids). */
-function groupIn(
+async function groupIn(
   svc: Services,
   session: Session,
   idTeam: number,
   idGroup: number,
-  check: (team: TeamRow, level: Level) => boolean,
-): Found<{ team: TeamRow; level: Level }> {
-  const team = svc.store.teams.byId(idTeam);
+  check: (team: TeamRow, level: Level) => Promise<boolean>,
+): Promise<Found<{ team: TeamRow; level: Level }>> {
+  const team = await svc.store.teams.byId(idTeam);
   if (!team) return { ok: false, result: R.NOT_FOUND };
-  const level = levelOf(svc, team, idGroup);
+  const level = await levelOf(svc, team, idGroup);
   // The rights come first: whoever may not see the team learns nothing about the id either.
-  if (!check(team, level ?? null)) return { ok: false, result: R.FORBIDDEN };
+  if (!(await check(team, level ?? null))) return { ok: false, result: R.FORBIDDEN };
   if (level === undefined) return { ok: false, result: R.NOT_FOUND };
   return { ok: true, team, level };
 }
@@ -92,26 +97,31 @@ function groupIn(
 export const groupsHandlers = defineHandlers({
   'groups.view': {
     access: 'user',
-    run(svc, session, m) {
-      const found = groupIn(svc, session, m.id_team, m.id_group, (t, l) => mayRead(svc, session, t, l));
+    async run(svc, session, m) {
+      const found = await groupIn(svc, session, m.id_team, m.id_group, (t, l) => mayRead(svc, session, t, l));
       if (!found.ok) return { result: found.result };
       const { team, level } = found;
       const { groups, mapobjs } = svc.store;
       const scope = mapOf(team);
+      const canEdit = await mayEdit(svc, session, team, level);
+      const children = await groups.children(team.id, level?.id ?? null);
+      const leaders = await Promise.all(children.map((g) => leaderOf(svc, g)));
+      const members = await groups.membersAt(team.id, level?.id ?? null);
+      // An applicant is not on the map yet, whatever he left there before.
+      const people = await Promise.all(
+        members.map(async (p) => (applicant(p) ? 0 : ((await mapobjs.person(scope, p.id_user))?.id ?? 0))),
+      );
       return {
         data: {
           id_team: team.id,
           id_group: level?.id ?? 0,
-          canedit: mayEdit(svc, session, team, level) ? 1 : 0,
+          canedit: canEdit ? 1 : 0,
           info: { name: level ? level.name : team.name, code: level ? level.code : team.code, nogame: 0 },
-          groups: groups
-            .children(team.id, level?.id ?? null)
-            .map((g) => ({ id: g.id, name: g.name, leader: leaderOf(svc, g) })),
-          players: groups.membersAt(team.id, level?.id ?? null).map((p) => ({
+          groups: children.map((g, i) => ({ id: g.id, name: g.name, leader: leaders[i] })),
+          players: members.map((p, i) => ({
             id: p.id,
             name: shownName(p),
-            // An applicant is not on the map yet, whatever he left there before.
-            id_mapobj: applicant(p) ? 0 : (mapobjs.person(scope, p.id_user)?.id ?? 0),
+            id_mapobj: people[i],
             id_group_role: p.id_group_role,
           })),
         },
@@ -121,11 +131,11 @@ export const groupsHandlers = defineHandlers({
 
   'groups.info': {
     access: 'user',
-    run(svc, session, m) {
-      const g = svc.store.groups.byId(m.id_group);
-      if (!g) return { result: R.NOT_FOUND };
-      const team = svc.store.teams.byId(g.id_team)!;
-      if (!mayRead(svc, session, team, g)) return { result: R.FORBIDDEN };
+    async run(svc, session, m) {
+      const g = await svc.store.groups.byId(m.id_group);
+      const team = g && (await svc.store.teams.byId(g.id_team));
+      if (!g || !team) return { result: R.NOT_FOUND };
+      if (!(await mayRead(svc, session, team, g))) return { result: R.FORBIDDEN };
       return {
         data: { name: g.name, sname: g.sname, code: g.code, color: g.color, visibility: g.visibility },
       };
@@ -135,8 +145,8 @@ export const groupsHandlers = defineHandlers({
   'groups.save': {
     access: 'user',
     // A group's settings belong to its own level: its commanders may rename it.
-    run(svc, session, m) {
-      const found = groupIn(svc, session, m.id_team, m.id_group, (t, l) => mayEdit(svc, session, t, l));
+    async run(svc, session, m) {
+      const found = await groupIn(svc, session, m.id_team, m.id_group, (t, l) => mayEdit(svc, session, t, l));
       if (!found.ok) return { result: found.result };
       // Level 0 is the team itself, whose settings are not the group dialog's.
       if (!found.level) return { result: R.NOT_FOUND };
@@ -144,29 +154,31 @@ export const groupsHandlers = defineHandlers({
       if (!GROUP_COLORS.has(m.color) || (visibility !== 0 && visibility !== 1)) {
         return { result: R.BAD_REQUEST };
       }
-      svc.store.groups.save(found.level.id, {
+      await svc.store.groups.save(found.level.id, {
         name: m.name.trim().slice(0, MAX_GROUP_NAME),
         sname: m.sname.trim().slice(0, MAX_GROUP_NAME),
         color: m.color,
         visibility,
       });
-      groupsChanged(svc, found.team.id);
+      await groupsChanged(svc, found.team.id);
       return {};
     },
   },
 
   'groups.create': {
     access: 'user',
-    run(svc, session, m) {
-      const found = groupIn(svc, session, m.id_team, m.id_parent, (t, l) => mayEdit(svc, session, t, l));
+    async run(svc, session, m) {
+      const found = await groupIn(svc, session, m.id_team, m.id_parent, (t, l) =>
+        mayEdit(svc, session, t, l),
+      );
       if (!found.ok) return { result: found.result };
       const { team, level } = found;
       const { groups } = svc.store;
-      if (groups.countOfTeam(team.id) >= MAX_GROUPS || depthOf(svc, level) >= MAX_DEPTH) {
+      if ((await groups.countOfTeam(team.id)) >= MAX_GROUPS || (await depthOf(svc, level)) >= MAX_DEPTH) {
         return { result: R.FORBIDDEN };
       }
-      const g = groups.create(team.id, level?.id ?? null, m.name.trim().slice(0, MAX_GROUP_NAME));
-      groupsChanged(svc, team.id);
+      const g = await groups.create(team.id, level?.id ?? null, m.name.trim().slice(0, MAX_GROUP_NAME));
+      await groupsChanged(svc, team.id);
       return { data: { id: g.id, name: g.name, leader: '' } };
     },
   },
@@ -174,28 +186,29 @@ export const groupsHandlers = defineHandlers({
   'groups.delete': {
     access: 'user',
     // Its members and subgroups move to the level that holds it, so that level's rights decide.
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { groups, teams } = svc.store;
-      const g = groups.byId(m.id_group);
-      if (!g) return { result: R.NOT_FOUND };
-      const team = teams.byId(g.id_team)!;
-      if (!mayEdit(svc, session, team, levelOf(svc, team, g.id_parent) ?? null)) {
+      const g = await groups.byId(m.id_group);
+      const team = g && (await teams.byId(g.id_team));
+      if (!g || !team) return { result: R.NOT_FOUND };
+      if (!(await mayEdit(svc, session, team, (await levelOf(svc, team, g.id_parent)) ?? null))) {
         return { result: R.FORBIDDEN };
       }
-      groups.remove(g);
-      groupsChanged(svc, team.id);
+      await groups.remove(g);
+      await groupsChanged(svc, team.id);
       return {};
     },
   },
 
   'groups.playerinfo': {
     access: 'user',
-    run(svc, session, msg) {
-      const found = memberFor(svc, session, msg.id_teamplayer);
+    async run(svc, session, msg) {
+      const found = await memberFor(svc, session, msg.id_teamplayer);
       if (!found.ok) return { result: found.result };
       const { m, team } = found;
       const { groups } = svc.store;
-      const roles = team.id_game === null ? [] : groups.gameRoles(team.id_game);
+      const roles = team.id_game === null ? [] : await groups.gameRoles(team.id_game);
+      const tree = treeOrder(await groups.ofTeam(team.id));
       return {
         data: {
           id: m.id,
@@ -208,7 +221,7 @@ export const groupsHandlers = defineHandlers({
         },
         groups: [
           { id: 0, name: 'Нет группы' },
-          ...treeOrder(groups.ofTeam(team.id)).map(({ group }) => ({ id: group.id, name: group.name })),
+          ...tree.map(({ group }) => ({ id: group.id, name: group.name })),
         ],
         group_roles: GROUP_ROLES,
         game_roles: [{ id: 0, name: 'Нет роли' }, ...roles.map((r) => ({ id: r.id, name: r.name }))],
@@ -218,31 +231,32 @@ export const groupsHandlers = defineHandlers({
 
   'groups.saveplayer': {
     access: 'user',
-    run(svc, session, msg) {
-      const found = memberFor(svc, session, msg.id_teamplayer);
+    async run(svc, session, msg) {
+      const found = await memberFor(svc, session, msg.id_teamplayer);
       if (!found.ok) return { result: found.result };
       const { m, team } = found;
       const idGroup = choiceValue(msg.id_group);
       const groupRole = choiceValue(msg.id_group_role);
       const gameRole = choiceValue(msg.id_game_role);
-      const target = idGroup === null ? undefined : levelOf(svc, team, idGroup);
+      const target = idGroup === null ? undefined : await levelOf(svc, team, idGroup);
+      const roleOfGame = async (id: number) =>
+        team.id_game !== null && (await svc.store.groups.gameRole(id))?.id_game === team.id_game;
       if (
         target === undefined ||
         !GROUP_ROLES.some((r) => r.id === groupRole) ||
         gameRole === null ||
-        (gameRole !== 0 &&
-          (team.id_game === null || svc.store.groups.gameRole(gameRole)?.id_game !== team.id_game))
+        (gameRole !== 0 && !(await roleOfGame(gameRole)))
       ) {
         return { result: R.BAD_REQUEST };
       }
       const icon = msg.icon.trim();
       if (!ICON.test(icon)) return { result: R.BAD_REQUEST };
       // Nobody moves a member to a level he may not change himself.
-      if (!mayEdit(svc, session, team, target)) return { result: R.FORBIDDEN };
+      if (!(await mayEdit(svc, session, team, target))) return { result: R.FORBIDDEN };
       const name = msg.name.trim().slice(0, MAX_PROFILE_FIELD);
       // The defaults the dialog showed are kept as none, so they follow his account and his side.
       const own = { ...m, name: '' };
-      svc.store.groups.setMember(m.id, {
+      await svc.store.groups.setMember(m.id, {
         idGroup: target?.id ?? null,
         groupRole: groupRole!,
         gameRole,
@@ -250,8 +264,8 @@ export const groupsHandlers = defineHandlers({
         icon: icon === usualIcon(team) ? '' : icon,
       });
       // Whoever places an applicant takes him in.
-      if (applicant(m)) acceptMember(svc, team, m.id_user);
-      groupsChanged(svc, team.id);
+      if (applicant(m)) await acceptMember(svc, team, m.id_user);
+      await groupsChanged(svc, team.id);
       return {};
     },
   },
@@ -259,13 +273,13 @@ export const groupsHandlers = defineHandlers({
   'groups.deleteplayer': {
     access: 'user',
     // An applicant is refused, a member is removed: each is told as when he leaves by himself.
-    run(svc, session, msg) {
-      const found = memberFor(svc, session, msg.id_teamplayer);
+    async run(svc, session, msg) {
+      const found = await memberFor(svc, session, msg.id_teamplayer);
       if (!found.ok) return { result: found.result };
       const { m, team } = found;
       if (team.id_admin === m.id_user) return { result: R.FORBIDDEN };
-      const result = leaveTeam(svc, team, m.id_user);
-      if (result === R.OK) groupsChanged(svc, team.id);
+      const result = await leaveTeam(svc, team, m.id_user);
+      if (result === R.OK) await groupsChanged(svc, team.id);
       return { result };
     },
   },

@@ -31,25 +31,26 @@ export const mapHandlers = defineHandlers({
 
   'map.newobj': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const place = session.place;
       if (!place) return { result: R.NOT_CONNECTED };
-      const row = svc.store.mapobjs.byId(m.id_obj);
+      const row = await svc.store.mapobjs.byId(m.id_obj);
       const inScope = row && (place.scope.kind === 'game' ? row.id_game : row.id_team) === place.scope.id;
       if (!row || !inScope) return { result: R.NOT_FOUND };
       // Somebody who has left the group or the game's sides is no longer on its map.
-      if (row.layer === 1 && !stillOnMap(membersOf(svc, place.scope), row)) return { result: R.NOT_FOUND };
+      if (row.layer === 1 && !stillOnMap(await membersOf(svc, place.scope), row))
+        return { result: R.NOT_FOUND };
       // Nor is what his choice of groups leaves out, or a mark drawn for a group he is not in.
       if (!seenBy(session, row)) return { result: R.NOT_FOUND };
-      return { data: [objRecord(svc, place.scope, row)] };
+      return { data: [await objRecord(svc, place.scope, row)] };
     },
   },
 
   'map.updates': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       if (!session.place) return { result: R.NOT_CONNECTED };
-      const { acks, refused } = saveMarks(svc, session, m.data, m.run);
+      const { acks, refused } = await saveMarks(svc, session, m.data, m.run);
       // The records not applied are named, each with its reason, so the client does not send them
       // again. The batch itself succeeded: a client that knows no `refused` still takes `data` as
       // confirmed, where a failed result would make it send the applied marks a second time.
@@ -59,12 +60,12 @@ export const mapHandlers = defineHandlers({
 
   'game.click': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const where = clickPlace(m.data);
       if (where === null) return { result: R.BAD_REQUEST };
       svc.log.info(`session ${session.id}: click on ${where}`);
       if (session.place?.idGame)
-        svc.store.games.addLog(
+        await svc.store.games.addLog(
           session.place.idGame,
           `Клик ${session.user!.name || session.userId}: ${where}`,
         );

@@ -62,7 +62,7 @@ const form = (picture: Buffer) => new URLSearchParams({ upload: picture.toString
 async function player(uid: string): Promise<{ c: Client; id: number }> {
   const c = await srv.client();
   const id = (await c.login(uid)).id_user as number;
-  srv.services.store.teams.setMember(srv.demo!.sideIds[0], id, 1, 1);
+  await srv.services.store.teams.setMember(srv.demo!.sideIds[0], id, 1, 1);
   expect(await c.request('game.connect', { id_game: srv.demo!.idGame })).toMatchObject({ result: R.OK });
   return { c, id };
 }
@@ -162,7 +162,7 @@ describe('publishing', () => {
     const sent = { filename: name, caption: '  Закат <b>над</b> рекой  ', lat: 52.28, lang: 76.97 };
     expect(await c.request('photos.upload', sent)).toMatchObject({ result: R.OK });
     expect(await c.request('photos.upload', sent)).toMatchObject({ result: R.NOT_FOUND });
-    const row = srv.services.store.db.prepare('SELECT * FROM photos').get() as Msg;
+    const row = await srv.services.store.sql.get<Msg>('SELECT * FROM photos');
     expect(row).toMatchObject({
       id_user: id,
       id_game: srv.demo!.idGame,
@@ -191,7 +191,7 @@ describe('publishing', () => {
     expect(await c.request('photos.upload', { filename, caption: '', lat: 0, lang: 0 })).toMatchObject({
       result: R.NOT_FOUND,
     });
-    expect(srv.services.store.db.prepare('SELECT count(*) AS n FROM photos').get()).toEqual({ n: 0 });
+    expect(await srv.services.store.sql.get('SELECT count(*) AS n FROM photos')).toEqual({ n: 0 });
   });
 
   it("refuses another user's stored name", async () => {
@@ -213,12 +213,13 @@ describe('publishing', () => {
 
 describe('the gallery', () => {
   /** Photos published straight in the store, in the demo game by `idUser`; their ids. */
-  function publish(idUser: number, count: number): number[] {
+  async function publish(idUser: number, count: number): Promise<number[]> {
     const { photos } = srv.services.store;
-    return Array.from({ length: count }, (_, i) => {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
       const filename = `${String(i).padStart(32, 'a')}.jpg`;
-      photos.addFile(filename, [idUser]);
-      return photos.publish({
+      await photos.addFile(filename, [idUser]);
+      const id = await photos.publish({
         idUser,
         idGame: srv.demo!.idGame,
         idTeam: null,
@@ -226,15 +227,17 @@ describe('the gallery', () => {
         caption: `№${i}`,
         lat: null,
         lng: null,
-      })!;
-    });
+      });
+      ids.push(id!);
+    }
+    return ids;
   }
   const ids = (a: Msg) => (a.data as Msg[]).map((p) => p.id);
 
   it('pages as the client keys it', async () => {
     await start({ photosPage: 3 });
     const { c, id } = await player('ph-page');
-    const made = publish(id, 12); // ids 1 … 12
+    const made = await publish(id, 12); // ids 1 … 12
     expect(made).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     const cases: [string, Msg, number, number[]][] = [
       ['the first visit: the newest page', { id_photo: 0 }, 0, [12, 11, 10]],
@@ -254,16 +257,16 @@ describe('the gallery', () => {
   it("shows every user the games' photos; a group's stay within it; a hidden game's go", async () => {
     await start();
     const { id } = await player('ph-in');
-    publish(id, 2);
+    await publish(id, 2);
     const stranger = await srv.client('ph-out');
     expect(ids(await stranger.request('photos.list', { id_photo: 0 }))).toEqual([2, 1]);
 
     // A photo on the demo group's map: its members and its author only.
     const { photos, teams, games } = srv.services.store;
     const idGroup = srv.demo!.idGroup;
-    teams.setMember(idGroup, id, 1, 1);
-    photos.addFile('g'.repeat(32) + '.jpg', [id]);
-    const inGroup = photos.publish({
+    await teams.setMember(idGroup, id, 1, 1);
+    await photos.addFile('g'.repeat(32) + '.jpg', [id]);
+    const inGroup = (await photos.publish({
       idUser: id,
       idGame: null,
       idTeam: idGroup,
@@ -271,17 +274,17 @@ describe('the gallery', () => {
       caption: 'в группе',
       lat: null,
       lng: null,
-    })!;
+    }))!;
     expect(ids(await stranger.request('photos.list', { id_photo: 0 }))).toEqual([2, 1]);
     expect(await stranger.request('photos.setlike', { id_photo: inGroup })).toMatchObject({
       result: R.NOT_FOUND,
     });
     const member = await srv.client();
-    teams.setMember(idGroup, (await member.login('ph-member')).id_user as number, 1, 1);
+    await teams.setMember(idGroup, (await member.login('ph-member')).id_user as number, 1, 1);
     expect(ids(await member.request('photos.list', { id_photo: 0 }))).toEqual([inGroup, 2, 1]);
 
     // A game withdrawn from the lists takes its photos along, but for their author.
-    games.close(srv.demo!.idGame);
+    await games.close(srv.demo!.idGame);
     expect(ids(await stranger.request('photos.list', { id_photo: 0 }))).toEqual([]);
   });
 
@@ -289,7 +292,7 @@ describe('the gallery', () => {
     await start();
     const a = await player('ph-like-a');
     const b = await player('ph-like-b');
-    publish(a.id, 1);
+    await publish(a.id, 1);
     expect(await a.c.request('photos.setlike', { id_photo: 1 })).toMatchObject({ result: R.OK });
     expect(await a.c.request('photos.setlike', { id_photo: 1 })).toMatchObject({ result: R.FORBIDDEN });
     expect(await b.c.request('photos.setlike', { id_photo: 1 })).toMatchObject({ result: R.OK });
@@ -300,10 +303,24 @@ describe('the gallery', () => {
     expect(theirs).toMatchObject({ like_count: 2, myLike: 0 });
   });
 
+  it('takes one like of two sent at once from two connections of one user', async () => {
+    await start();
+    const a = await player('ph-both');
+    const again = await srv.client('ph-both');
+    await publish(a.id, 1);
+    const answers = await Promise.all([
+      a.c.request('photos.setlike', { id_photo: 1 }),
+      again.request('photos.setlike', { id_photo: 1 }),
+    ]);
+    expect(answers.map((x) => x.result).sort()).toEqual([R.OK, R.FORBIDDEN].sort());
+    const [card] = (await a.c.request('photos.list', { id_photo: 0 })).data as Msg[];
+    expect(card).toMatchObject({ like_count: 1, myLike: 1 });
+  });
+
   it('takes a photo out of the lists at the third user reporting it, one report per user', async () => {
     await start();
     const [a, b, c] = [await player('ph-r1'), await player('ph-r2'), await player('ph-r3')];
-    publish(a.id, 2);
+    await publish(a.id, 2);
     const shown = async () => ids(await a.c.request('photos.list', { id_photo: 0 }));
     for (let i = 0; i < 3; i++) await b.c.request('photos.complain', { id_photo: 2 });
     await a.c.request('photos.complain', { id_photo: 2 });
@@ -318,7 +335,7 @@ describe('the gallery', () => {
     await start();
     const a = await player('ph-c1');
     const b = await player('ph-c2');
-    publish(a.id, 1);
+    await publish(a.id, 1);
     const hostile = '<img src=x onerror=alert(1)>';
     expect(await b.c.request('photos.putcomment', { id_photo: 1, comment: hostile })).toMatchObject({
       result: R.OK,

@@ -51,11 +51,11 @@ function onEarth(lat: number, lng: number): { lat: number | null; lng: number | 
 export const photoHandlers = defineHandlers({
   'photos.upload': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       // Only a name this server stored for this user, and only once.
       if (!PHOTO_NAME.test(m.filename)) return { result: R.NOT_FOUND };
       const place = session.place;
-      const id = svc.store.photos.publish({
+      const id = await svc.store.photos.publish({
         idUser: session.userId,
         idGame: place && place.idGame > 0 ? place.idGame : null,
         idTeam: place && place.idGame === 0 && place.idTeam > 0 ? place.idTeam : null,
@@ -72,36 +72,37 @@ export const photoHandlers = defineHandlers({
     // With `id_last`, the photos newer than it (newest first, so the client's key becomes the newest);
     // when there are none, the first page as for a first visit. Without it, a page older than
     // `id_photo` (0: the newest page).
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { photos } = svc.store;
       const page = svc.config.limits.photosPage;
       const viewer = session.userId;
       if (m.id_last !== undefined && m.id_last > 0) {
-        const newer = photos.newerThan(viewer, m.id_last, page).reverse();
+        const newer = (await photos.newerThan(viewer, m.id_last, page)).reverse();
         if (newer.length > 0) return { is_new: 1, data: newer.map((p) => card(svc, p)) };
-        return { is_new: 0, data: photos.olderThan(viewer, 0, page).map((p) => card(svc, p)) };
+        return { is_new: 0, data: (await photos.olderThan(viewer, 0, page)).map((p) => card(svc, p)) };
       }
       const before = Math.max(0, m.id_photo);
-      return { is_new: 0, data: photos.olderThan(viewer, before, page).map((p) => card(svc, p)) };
+      return { is_new: 0, data: (await photos.olderThan(viewer, before, page)).map((p) => card(svc, p)) };
     },
   },
 
   'photos.setlike': {
     access: 'user',
     // A repeat is refused, so the count a client adds up stays the stored one.
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { photos } = svc.store;
-      if (!photos.visibleTo(session.userId, m.id_photo)) return { result: R.NOT_FOUND };
-      return photos.like(m.id_photo, session.userId) ? {} : { result: R.FORBIDDEN };
+      if (!(await photos.visibleTo(session.userId, m.id_photo))) return { result: R.NOT_FOUND };
+      // The like's own key decides: of two at once, one is stored and the other refused.
+      return (await photos.like(m.id_photo, session.userId)) ? {} : { result: R.FORBIDDEN };
     },
   },
 
   'photos.getcomments': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { photos } = svc.store;
-      if (!photos.visibleTo(session.userId, m.id_photo)) return { result: R.NOT_FOUND };
-      const data = photos.comments(m.id_photo, COMMENTS_SHOWN).map((c) => ({
+      if (!(await photos.visibleTo(session.userId, m.id_photo))) return { result: R.NOT_FOUND };
+      const data = (await photos.comments(m.id_photo, COMMENTS_SHOWN)).map((c) => ({
         name: c.author || `Игрок ${c.id_user}`,
         comment: c.body,
         id_player: c.id_user,
@@ -112,23 +113,23 @@ export const photoHandlers = defineHandlers({
 
   'photos.putcomment': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { photos } = svc.store;
       const body = m.comment.trim();
       if (body === '' || [...body].length > MAX_COMMENT) return { result: R.BAD_REQUEST };
-      if (!photos.visibleTo(session.userId, m.id_photo)) return { result: R.NOT_FOUND };
+      if (!(await photos.visibleTo(session.userId, m.id_photo))) return { result: R.NOT_FOUND };
       if (!commentBudget(svc).take(String(session.userId))) return { result: R.RATE_LIMITED };
-      photos.addComment(m.id_photo, session.userId, body);
+      await photos.addComment(m.id_photo, session.userId, body);
       return {};
     },
   },
 
   'photos.complain': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { photos } = svc.store;
-      if (!photos.visibleTo(session.userId, m.id_photo)) return { result: R.NOT_FOUND };
-      photos.report(m.id_photo, session.userId);
+      if (!(await photos.visibleTo(session.userId, m.id_photo))) return { result: R.NOT_FOUND };
+      await photos.report(m.id_photo, session.userId);
       return {};
     },
   },

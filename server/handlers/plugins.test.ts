@@ -20,17 +20,17 @@ const [BLUE, RED] = [0, 1];
 const sideId = (side: number) => demo().sideIds[side];
 
 /** A user accepted on a side of the demo game. */
-function member(uid: string, name: string, side: number): number {
+async function member(uid: string, name: string, side: number): Promise<number> {
   const { users, teams } = srv.services.store;
-  const u = users.loginByUid(uid).user;
-  users.saveProfile(u.id, name, '', '');
-  teams.setMember(sideId(side), u.id, 1, 1);
+  const u = (await users.loginByUid(uid)).user;
+  await users.saveProfile(u.id, name, '', '');
+  await teams.setMember(sideId(side), u.id, 1, 1);
   return u.id;
 }
 
 /** A player who has entered the demo game's map: its first load and the engine's first eval read. */
 async function onMap(uid: string, side: number, name = uid): Promise<{ c: Client; first: Msg[] }> {
-  member(uid, name, side);
+  await member(uid, name, side);
   const c = await srv.client(uid);
   expect(await c.request('game.connect', { id_game: 0, id_team: sideId(side) })).toMatchObject({
     result: R.OK,
@@ -51,18 +51,17 @@ async function organizer(login: string, pass: string): Promise<Client> {
 const demoOrganizer = () =>
   organizer(srv.services.config.organizerLogin, srv.services.config.organizerPassword);
 
-const secrets = () => {
-  const game = srv.services.store.games.byId(demo().idGame)!;
-  return questSecrets(engineKit(srv.services, game)!.kit);
+const secrets = async () => {
+  const game = (await srv.services.store.games.byId(demo().idGame))!;
+  return questSecrets((await engineKit(srv.services, game))!.kit);
 };
 
 /** The side's step as the engine keeps it. */
-const stepOf = (side: number): number => {
-  const row = srv.services.store.db
-    .prepare<[number, number], { state: string }>(
-      'SELECT state FROM game_engine_state WHERE id_game = ? AND id_team = ?',
-    )
-    .get(demo().idGame, sideId(side));
+const stepOf = async (side: number): Promise<number> => {
+  const row = await srv.services.store.sql.get<{ state: string }>(
+    'SELECT state FROM game_engine_state WHERE id_game = ? AND id_team = ?',
+    [demo().idGame, sideId(side)],
+  );
   return row ? (JSON.parse(row.state) as { step: number }).step : -1;
 };
 
@@ -115,7 +114,7 @@ describe('entering the demo game and loading its plugin', () => {
       'a member of the demo group on its map',
       async () => {
         const { users, teams } = srv.services.store;
-        teams.setMember(demo().idGroup, users.loginByUid('p-group').user.id, 1, 1);
+        await teams.setMember(demo().idGroup, (await users.loginByUid('p-group')).user.id, 1, 1);
         const c = await srv.client('p-group');
         await c.request('game.connect', { id_game: 0, id_team: demo().idGroup });
         return c;
@@ -137,9 +136,9 @@ describe('entering the demo game and loading its plugin', () => {
       'a player dropped from his side since he entered',
       async () => {
         const { c } = await onMap('p-dropped', BLUE);
-        srv.services.store.teams.removeMember(
+        await srv.services.store.teams.removeMember(
           sideId(BLUE),
-          srv.services.store.users.loginByUid('p-dropped').user.id,
+          (await srv.services.store.users.loginByUid('p-dropped')).user.id,
         );
         return c;
       },
@@ -152,7 +151,7 @@ describe('entering the demo game and loading its plugin', () => {
     for (const [command, fields] of [
       ['game.plugin', { plugin: 'menu', data: { menu: 'main' } }],
       ['game.plugin', { plugin: 'quest', data: { hint: 1 } }],
-      ['game.bluetooth', { name: SAFE_DEVICE, data: `CODE ${secrets().safe}` }],
+      ['game.bluetooth', { name: SAFE_DEVICE, data: `CODE ${(await secrets()).safe}` }],
     ] as const)
       expect((await c.request(command, fields)).result).toBe(playing);
     expect(await settled(c, 'game.plugin_menu')).toEqual([]);
@@ -244,21 +243,21 @@ describe('playing the quest', () => {
     ],
   ])('a right code %s solves the step and shows the next point to that side only', async (_n, send) => {
     const { gleb, dina, egor } = await threePlayers();
-    expect((await send(gleb, secrets().codes[0]!)).result).toBe(R.OK);
+    expect((await send(gleb, (await secrets()).codes[0]!)).result).toBe(R.OK);
     for (const c of [gleb, dina]) {
       expect(await nextPoint(c)).toEqual([QUEST_STEPS[1].name]);
       expect((await c.push('game.eval')).code).toBe(
         speech(`Шаг пройден! Новая точка на карте: ${QUEST_STEPS[1].name}.`),
       );
     }
-    expect(stepOf(BLUE)).toBe(1);
-    expect(stepOf(RED)).toBe(0);
+    expect(await stepOf(BLUE)).toBe(1);
+    expect(await stepOf(RED)).toBe(0);
     expect(await settled(egor, 'map.newobj')).toEqual([]);
     expect(await settled(egor, 'game.eval')).toEqual([]);
     // Nor does the other side get the point by asking for it or in a new first load.
-    const id = srv.services.store.mapobjs
-      .ofScope({ kind: 'game', id: demo().idGame })
-      .find((o) => o.name === QUEST_STEPS[1].name)!.id;
+    const id = (await srv.services.store.mapobjs.ofScope({ kind: 'game', id: demo().idGame })).find(
+      (o) => o.name === QUEST_STEPS[1].name,
+    )!.id;
     expect(await egor.request('map.newobj', { id_obj: id })).toMatchObject({ result: R.NOT_FOUND });
     await egor.request('game.connect', { id_game: 0, id_team: sideId(RED) });
     expect(questPoints((await egor.push('map.allobjs')).data as Msg[])).toEqual([QUEST_STEPS[0].name]);
@@ -269,29 +268,30 @@ describe('playing the quest', () => {
   });
 
   it.each<[string, (c: Client) => Promise<unknown>]>([
-    ['the code of a later step', (c) => c.request('game.code', { code: secrets().codes[2]! })],
-    ['a made-up code', (c) => c.request('game.code', { code: 'Q1-1-000000' })],
+    ['the code of a later step', async (c) => c.request('game.code', { code: (await secrets()).codes[2]! })],
+    ['a made-up code', async (c) => c.request('game.code', { code: 'Q1-1-000000' })],
     [
       'a code without its star in the chat (a message)',
-      (c) => c.request('chat.sendmessage', { id_receiver: 0, message: secrets().codes[0]! }),
+      async (c) => c.request('chat.sendmessage', { id_receiver: 0, message: (await secrets()).codes[0]! }),
     ],
     [
       'a code with a star in front',
-      (c) => c.request('chat.sendmessage', { id_receiver: 0, message: `*${secrets().codes[0]!}` }),
+      async (c) =>
+        c.request('chat.sendmessage', { id_receiver: 0, message: `*${(await secrets()).codes[0]!}` }),
     ],
     [
       'the right code inside a longer one',
-      (c) => c.request('game.code', { code: `${secrets().codes[0]!}0` }),
+      async (c) => c.request('game.code', { code: `${(await secrets()).codes[0]!}0` }),
     ],
     [
       'the safe line before its step',
-      (c) => c.request('game.bluetooth', { name: SAFE_DEVICE, data: `CODE ${secrets().safe}` }),
+      async (c) => c.request('game.bluetooth', { name: SAFE_DEVICE, data: `CODE ${(await secrets()).safe}` }),
     ],
   ])('does not advance on %s', async (_n, send) => {
     const { gleb } = await threePlayers();
     await send(gleb);
     await sleep(60);
-    expect(stepOf(BLUE)).toBe(0);
+    expect(await stepOf(BLUE)).toBe(0);
     expect(questPoints(gleb.take('map.newobj').flatMap((m) => m.data as Msg[]))).toEqual([]);
   });
 
@@ -308,7 +308,7 @@ describe('playing the quest', () => {
 
   it('opens the safe over Bluetooth: connection, a wrong line, the right line, then the finish', async () => {
     const { gleb, dina } = await threePlayers();
-    await gleb.request('game.code', { code: secrets().codes[0]! });
+    await gleb.request('game.code', { code: (await secrets()).codes[0]! });
     for (const c of [gleb, dina]) expect(await nextPoint(c)).toEqual([QUEST_STEPS[1].name]);
     await settled(gleb, 'game.eval');
     // The menu now offers the safe; picking it has the plugin connect to the prop.
@@ -322,26 +322,26 @@ describe('playing the quest', () => {
     const bt = (data: string, name = SAFE_DEVICE) => gleb.request('game.bluetooth', { name, data });
     expect(await bt('#CONNECTED')).toMatchObject({ result: R.OK });
     expect((await gleb.push('game.eval')).code).toBe(speech('Сейф на связи. Наберите на нём код.'));
-    const wrong = secrets().safe === 1000 ? 1001 : 1000;
+    const wrong = (await secrets()).safe === 1000 ? 1001 : 1000;
     await bt(`CODE ${wrong}`);
     expect((await gleb.push('game.eval')).code).toBe(speech('Сейф: неверный код.'));
     // Another device saying the right line, or a line that is no code, changes nothing.
-    await bt(`CODE ${secrets().safe}`, 'Шкатулка');
-    await bt(`OPEN ${secrets().safe}`);
+    await bt(`CODE ${(await secrets()).safe}`, 'Шкатулка');
+    await bt(`OPEN ${(await secrets()).safe}`);
     await sleep(60);
-    expect(stepOf(BLUE)).toBe(1);
+    expect(await stepOf(BLUE)).toBe(1);
     expect(await bt('x'.repeat(MAX_BT_LINE + 1))).toMatchObject({ result: R.BAD_REQUEST });
     // A line that ends with a lone LF keeps it on the wire.
-    await bt(`CODE ${secrets().safe}\n`);
+    await bt(`CODE ${(await secrets()).safe}\n`);
     expect(await nextPoint(dina)).toEqual([QUEST_STEPS[2].name]);
-    expect(stepOf(BLUE)).toBe(2);
+    expect(await stepOf(BLUE)).toBe(2);
 
     await settled(dina, 'game.eval');
-    await dina.request('chat.sendmessage', { id_receiver: 0, message: `${secrets().codes[2]!}*` });
+    await dina.request('chat.sendmessage', { id_receiver: 0, message: `${(await secrets()).codes[2]!}*` });
     expect((await dina.push('game.eval')).code).toBe(speech('Квест пройден! Покажите пропуск организатору.'));
     const pass = `FINISH-${demo().idGame}-${sideId(BLUE)}`;
     expect((await dina.push('game.eval')).code).toBe(`quest.showPass(${JSON.stringify(pass)});`);
-    expect(stepOf(BLUE)).toBe(3);
+    expect(await stepOf(BLUE)).toBe(3);
     await dina.request('game.plugin', { plugin: 'menu', data: { menu: 'main' } });
     expect((await dina.push('game.plugin_menu')).data).toMatchObject({
       items: [MENU.task, MENU.hint, MENU.pass],
@@ -382,11 +382,11 @@ describe('the codes page', () => {
     const r = await signIn(organizerLogin, organizerPassword);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe('no-store');
-    for (const code of secrets().codes.filter((c) => c !== null)) {
+    for (const code of (await secrets()).codes.filter((c) => c !== null)) {
       expect(r.html).toContain(`<p class="code">${code}</p>`);
       expect(r.html).toContain(await QRCode.toString(code, { type: 'svg', margin: 2 }));
     }
-    expect(r.html).toContain(`CODE ${secrets().safe}`);
+    expect(r.html).toContain(`CODE ${(await secrets()).safe}`);
     expect(r.html).not.toContain('<script');
   });
 
@@ -400,7 +400,7 @@ describe('the codes page', () => {
     [
       'another organizer',
       async () => {
-        srv.services.store.users.createOrganizer(
+        await srv.services.store.users.createOrganizer(
           'other-org',
           hashPasswordAtStart('other-org-pass'),
           'Другой',
@@ -410,12 +410,12 @@ describe('the codes page', () => {
       'Это не ваша игра.',
     ],
   ])('refuses %s and shows no code', async (_n, who, message) => {
-    member('p-blue', 'Синий', BLUE);
+    await member('p-blue', 'Синий', BLUE);
     const [login, password] = await who();
     const r = await signIn(login, password);
     expect(r.status).toBe(403);
     expect(r.html).toContain(message);
-    for (const code of secrets().codes.filter((c) => c !== null)) expect(r.html).not.toContain(code);
+    for (const code of (await secrets()).codes.filter((c) => c !== null)) expect(r.html).not.toContain(code);
     expect(r.html).not.toContain('<svg');
   });
 
@@ -432,9 +432,10 @@ describe('the codes page', () => {
 
   it('escapes hostile names: the game name and the login typed', async () => {
     const { store, config } = srv.services;
-    store.db
-      .prepare('UPDATE games SET name = ? WHERE id = ?')
-      .run('<script>alert(1)</script>&"', demo().idGame);
+    await store.sql.run('UPDATE games SET name = ? WHERE id = ?', [
+      '<script>alert(1)</script>&"',
+      demo().idGame,
+    ]);
     const r = await signIn(config.organizerLogin, config.organizerPassword);
     expect(r.html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&amp;&quot;');
     expect(r.html).not.toContain('<script>');

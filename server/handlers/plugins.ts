@@ -27,22 +27,23 @@ function jsonSize(data: unknown): number {
 export const pluginHandlers = defineHandlers({
   'game.plugin': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const place = session.place;
       if (!place || place.idGame <= 0) return { result: R.NOT_CONNECTED };
       if (m.get === 1) {
         // Loading a plugin changes nothing: the organizer watching his game may load it too.
         const watching =
-          place.idMapobj === 0 && session.organizerId === svc.store.games.byId(place.idGame)?.id_organizer;
+          place.idMapobj === 0 &&
+          session.organizerId === (await svc.store.games.byId(place.idGame))?.id_organizer;
         if (!watching) {
-          const ctx = playerContext(svc, session);
+          const ctx = await playerContext(svc, session);
           if (typeof ctx === 'number') return { result: ctx };
         }
-        const plugin = svc.store.layouts.gamePlugin(place.idGame, m.plugin);
+        const plugin = await svc.store.layouts.gamePlugin(place.idGame, m.plugin);
         if (!plugin) return { result: R.NOT_FOUND };
         return { htm: plugin.htm, code: plugin.code };
       }
-      const ctx = playerContext(svc, session);
+      const ctx = await playerContext(svc, session);
       if (typeof ctx === 'number') return { result: ctx };
       if (jsonSize(m.data) > MAX_PLUGIN_DATA) return { result: R.BAD_REQUEST };
       if (m.plugin === MENU_PLUGIN) {
@@ -51,7 +52,7 @@ export const pluginHandlers = defineHandlers({
         session.afterAnswer.push(() => menuRequest(svc, ctx, choice));
         return {};
       }
-      if (!svc.store.layouts.gamePlugin(place.idGame, m.plugin)) return { result: R.NOT_FOUND };
+      if (!(await svc.store.layouts.gamePlugin(place.idGame, m.plugin))) return { result: R.NOT_FOUND };
       const data: unknown = m.data;
       session.afterAnswer.push(() => pluginData(svc, ctx, m.plugin, data));
       return {};
@@ -60,8 +61,8 @@ export const pluginHandlers = defineHandlers({
 
   'game.bluetooth': {
     access: 'user',
-    run(svc, session, m) {
-      const ctx = playerContext(svc, session);
+    async run(svc, session, m) {
+      const ctx = await playerContext(svc, session);
       if (typeof ctx === 'number') return { result: ctx };
       if (m.name.length > MAX_DEVICE_NAME || m.data.length > MAX_BT_LINE) return { result: R.BAD_REQUEST };
       session.afterAnswer.push(() => bluetoothLine(svc, ctx, m.name, m.data));

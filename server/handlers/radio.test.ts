@@ -14,25 +14,25 @@ const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1')
  * A game "Охота" with the sides Blue (Анна, Борис) and Red (Вера), and a second game "Рыбалка" with
  * Глеб on its only side.
  */
-function seedWorld() {
+async function seedWorld() {
   const { users, teams, games } = srv.services.store;
-  const person = (uid: string) => users.loginByUid(uid).user.id;
+  const person = async (uid: string) => (await users.loginByUid(uid)).user.id;
   const id = {
-    anna: person('r-anna'),
-    boris: person('r-boris'),
-    vera: person('r-vera'),
-    gleb: person('r-gleb'),
+    anna: await person('r-anna'),
+    boris: await person('r-boris'),
+    vera: await person('r-vera'),
+    gleb: await person('r-gleb'),
   };
-  const org = users.createOrganizer('radio-org', hashPasswordAtStart('pw-radio-org'), 'Орг');
-  const hunt = games.create({ idOrganizer: org.id, name: 'Охота' });
-  const fishing = games.create({ idOrganizer: org.id, name: 'Рыбалка' });
-  const blue = teams.create({ name: 'Синие', idGame: hunt.id, color: 'blue' });
-  const red = teams.create({ name: 'Красные', idGame: hunt.id, color: 'red' });
-  const lake = teams.create({ name: 'Озеро', idGame: fishing.id, color: 'green' });
-  teams.setMember(blue.id, id.anna, 1, 1);
-  teams.setMember(blue.id, id.boris, 1, 1);
-  teams.setMember(red.id, id.vera, 1, 1);
-  teams.setMember(lake.id, id.gleb, 1, 1);
+  const org = await users.createOrganizer('radio-org', hashPasswordAtStart('pw-radio-org'), 'Орг');
+  const hunt = await games.create({ idOrganizer: org.id, name: 'Охота' });
+  const fishing = await games.create({ idOrganizer: org.id, name: 'Рыбалка' });
+  const blue = await teams.create({ name: 'Синие', idGame: hunt.id, color: 'blue' });
+  const red = await teams.create({ name: 'Красные', idGame: hunt.id, color: 'red' });
+  const lake = await teams.create({ name: 'Озеро', idGame: fishing.id, color: 'green' });
+  await teams.setMember(blue.id, id.anna, 1, 1);
+  await teams.setMember(blue.id, id.boris, 1, 1);
+  await teams.setMember(red.id, id.vera, 1, 1);
+  await teams.setMember(lake.id, id.gleb, 1, 1);
   return { id, hunt: hunt.id, fishing: fishing.id, blue: blue.id, red: red.id, lake: lake.id };
 }
 
@@ -66,7 +66,7 @@ async function setChannel(c: Client, channel: string): Promise<void> {
 
 async function start(limits: Partial<Limits> = {}) {
   srv = await testServer({ limits });
-  const w = seedWorld();
+  const w = await seedWorld();
   const anna = await onMap('r-anna', w.blue);
   const boris = await onMap('r-boris', w.blue);
   const vera = await onMap('r-vera', w.red);
@@ -179,7 +179,7 @@ describe('the radio on the server', () => {
   it('needs an entered map to talk', async () => {
     srv = await testServer();
     const c = await srv.client('r-lonely');
-    const id = srv.services.store.users.loginByUid('r-lonely').user.id;
+    const id = (await srv.services.store.users.loginByUid('r-lonely')).user.id;
     const file = await recorded(id);
     expect(await c.request('game.radiosend', { id_channel: '1', filename: file })).toMatchObject({
       result: R.NOT_CONNECTED,

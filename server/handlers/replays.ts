@@ -33,15 +33,15 @@ export function replayEntry(r: ReplayRow): ReplayEntry {
 export const replayHandlers = defineHandlers({
   'game.replaylist': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { replays } = svc.store;
       // With the newest shown one: only those newer than it (the oldest page of them, newest first),
       // none when there are none, so the list keeps what it shows.
       if (m.id_last !== undefined && m.id_last > 0) {
-        const newer = replays.newerFor(session.userId, m.id_last, REPLAY_PAGE).reverse();
+        const newer = (await replays.newerFor(session.userId, m.id_last, REPLAY_PAGE)).reverse();
         return { is_new: 1, data: newer.map(replayEntry) };
       }
-      const page = replays.olderFor(session.userId, m.id_replay, REPLAY_PAGE);
+      const page = await replays.olderFor(session.userId, m.id_replay, REPLAY_PAGE);
       return { is_new: 0, data: page.map(replayEntry) };
     },
   },

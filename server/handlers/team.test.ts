@@ -182,7 +182,7 @@ describe('groups', () => {
     });
     await sleep(50);
     expect(player.take('team.updateteam').filter((p) => (p.data as Msg[])[0].id === g.id)).toEqual([]);
-    expect(srv.services.store.teams.member(g.id, uid)).toBeUndefined();
+    expect(await srv.services.store.teams.member(g.id, uid)).toBeUndefined();
   });
 
   it('hands the group on when its administrator leaves and removes it when nobody accepted is left', async () => {
@@ -244,7 +244,7 @@ describe('sweeping codes', () => {
     for (const code of [g.code, 99_999_999]) {
       expect(await c.request(command, { code })).toMatchObject({ result: R.TOO_MANY_ATTEMPTS });
     }
-    expect(srv.services.store.teams.members(g.id)).toHaveLength(1);
+    expect(await srv.services.store.teams.members(g.id)).toHaveLength(1);
     // Somebody else, from elsewhere, still joins.
     const other = await sweeper('u-other', '127.0.0.2');
     expect(await other.request('user.teamjoin', { code: g.code })).toMatchObject({ result: R.OK });
@@ -271,5 +271,52 @@ describe('sweeping codes', () => {
     for (let i = 0; i < 2 * srv.services.config.limits.joinFailures; i++) {
       expect((await c.request('user.teamjoin', { code: g.code })).result).toBe(R.OK);
     }
+  });
+});
+
+describe('at the same time', () => {
+  /** Two connections of one user: their requests really run at once, each waiting for the store. */
+  async function twice(uid: string): Promise<[Client, Client, number]> {
+    const a = await srv.client(uid);
+    const b = await srv.client(uid);
+    const id = (await (await srv.client()).login(uid)).id_user as number;
+    return [a, b, id];
+  }
+
+  it('takes one application for a code sent twice at once', async () => {
+    const admin = await srv.client('s-admin');
+    const g = await groupWith(admin);
+    const [a, b, id] = await twice('s-twice');
+    const answers = await Promise.all([
+      a.request('user.teamjoin', { code: g.code }),
+      b.request('user.teamjoin', { code: String(g.code) }),
+    ]);
+    expect(answers.map((x) => x.result)).toEqual([R.OK, R.OK]);
+    const members = await srv.services.store.teams.members(g.id);
+    expect(members.filter((m) => m.id_user === id)).toEqual([
+      expect.objectContaining({ player_apply: 1, admin_apply: 0 }),
+    ]);
+    expect(members).toHaveLength(2);
+  });
+
+  it.each([
+    ['the same side', [0, 0]],
+    ['both sides of one game', [0, 1]],
+  ])('leaves a player on one side when he applies to %s twice at once', async (_n, picks) => {
+    const { users, games, teams } = srv.services.store;
+    const org = await users.createOrganizer('s-org', 'x', 'Орг');
+    const game = await games.create({ idOrganizer: org.id, name: 'Дуэль' });
+    const sides = [
+      await teams.create({ name: 'Север', idGame: game.id, color: 'blue' }),
+      await teams.create({ name: 'Юг', idGame: game.id, color: 'red' }),
+    ];
+    const [a, b, id] = await twice('s-duel');
+    const answers = await Promise.all([
+      a.request('user.teamjoin', { code: sides[picks[0]].code }),
+      b.request('user.teamjoin', { code: sides[picks[1]].code }),
+    ]);
+    expect(answers.map((x) => x.result)).toEqual([R.OK, R.OK]);
+    const rows = (await Promise.all(sides.map((s) => teams.members(s.id)))).flat();
+    expect(rows.filter((m) => m.id_user === id)).toHaveLength(1);
   });
 });

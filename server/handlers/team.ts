@@ -13,7 +13,7 @@ function codeValue(value: number | string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function byCode(svc: Services, code: number | string): TeamRow | undefined {
+async function byCode(svc: Services, code: number | string): Promise<TeamRow | undefined> {
   const n = codeValue(code);
   return n === null ? undefined : svc.store.teams.byCode(n);
 }
@@ -49,33 +49,34 @@ function triedInVain(svc: Services, session: Session): void {
  * A user who is no stranger to the one who runs the team: they share a team, or he has applied to one
  * of the organizer's games.
  */
-function knows(svc: Services, session: Session, idPlayer: number): boolean {
+async function knows(svc: Services, session: Session, idPlayer: number): Promise<boolean> {
   const { teams } = svc.store;
-  if (teams.share(session.userId, idPlayer)) return true;
-  return session.organizerId !== null && teams.playsFor(session.organizerId, idPlayer);
+  if (await teams.share(session.userId, idPlayer)) return true;
+  return session.organizerId !== null && (await teams.playsFor(session.organizerId, idPlayer));
 }
 
 /** The group's administrator, or the organizer of the side's game on this connection. */
-export function runsTeam(svc: Services, session: Session, team: TeamRow): boolean {
+export async function runsTeam(svc: Services, session: Session, team: TeamRow): Promise<boolean> {
   if (team.id_game === null) return team.id_admin === session.userId;
-  const game = svc.store.games.byId(team.id_game);
+  const game = await svc.store.games.byId(team.id_game);
   return !!game && session.organizerId === game.id_organizer;
 }
 
 export const teamHandlers = defineHandlers({
   'user.teamregister': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       // The contract holds the name to 1 to 100 characters besides the spaces around it.
       const name = m.name.trim();
-      const team = svc.store.db.transaction(() => {
-        const t = svc.store.teams.create({ name, idAdmin: session.userId });
-        svc.store.teams.setMember(t.id, session.userId, 1, 1);
-        return t;
-      })();
+      // The group and its administrator's membership come into being together, or neither does.
+      const team = await svc.store.tx(async (t) => {
+        const made = await t.teams.create({ name, idAdmin: session.userId });
+        await t.teams.setMember(made.id, session.userId, 1, 1);
+        return made;
+      });
       svc.hub.pushUsers([session.userId], {
         command: 'team.updateteam',
-        data: [teamEntry(svc, team, session.userId)],
+        data: [await teamEntry(svc, team, session.userId)],
       });
       return { code: team.code };
     },
@@ -83,45 +84,45 @@ export const teamHandlers = defineHandlers({
 
   'user.teamlist': {
     access: 'user',
-    run(svc, session) {
-      const data = svc.store.teams
-        .ofUser(session.userId)
-        .filter((t) => t.id_game === null)
-        .map((t) => teamEntry(svc, t, session.userId, t));
+    async run(svc, session) {
+      const groups = (await svc.store.teams.ofUser(session.userId)).filter((t) => t.id_game === null);
+      const data = await Promise.all(groups.map((t) => teamEntry(svc, t, session.userId, t)));
       return { data };
     },
   },
 
   'user.teamjoin': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       // Refused unchecked, with the result of too many organizer logins (try later): the answer must
       // not tell whether the code exists.
       if (!triesLeft(svc, session)) return { result: R.TOO_MANY_ATTEMPTS };
-      const team = byCode(svc, m.code);
-      if (team) return { result: applyToTeam(svc, team, session.userId) };
+      const team = await byCode(svc, m.code);
+      if (team) return { result: await applyToTeam(svc, team, session.userId) };
       // A group's code is an application to its team, to stand in that group.
       const n = codeValue(m.code);
-      const group = n === null ? undefined : svc.store.groups.byCode(n);
-      if (!group) {
+      const group = n === null ? undefined : await svc.store.groups.byCode(n);
+      // The group (or its team) may have gone while it was being looked up.
+      const owner = group && (await svc.store.teams.byId(group.id_team));
+      if (!group || !owner) {
         triedInVain(svc, session);
         return { result: R.NOT_FOUND };
       }
-      return { result: applyToTeam(svc, svc.store.teams.byId(group.id_team)!, session.userId, group.id) };
+      return { result: await applyToTeam(svc, owner, session.userId, group.id) };
     },
   },
 
   'user.teamexit': {
     access: 'user',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       // "Not a member" would tell that the code exists, so it counts as a failure as well.
       if (!triesLeft(svc, session)) return { result: R.TOO_MANY_ATTEMPTS };
-      const team = byCode(svc, m.code);
+      const team = await byCode(svc, m.code);
       if (!team) {
         triedInVain(svc, session);
         return { result: R.NOT_FOUND };
       }
-      const result = leaveTeam(svc, team, session.userId);
+      const result = await leaveTeam(svc, team, session.userId);
       if (result === R.NOT_MEMBER) triedInVain(svc, session);
       // The answer reads like the "team.exit" push: the main screen hands it to the same step.
       return result === R.OK ? { id_player: session.userId, id_team: team.id } : { result };
@@ -130,34 +131,35 @@ export const teamHandlers = defineHandlers({
 
   'team.accept': {
     access: 'user',
-    run(svc, session, m) {
-      const team = svc.store.teams.byId(m.id_team);
+    async run(svc, session, m) {
+      const team = await svc.store.teams.byId(m.id_team);
       if (!team) return { result: R.NOT_FOUND };
       const idPlayer = m.id_player ?? session.userId;
-      if (idPlayer === session.userId && !runsTeam(svc, session, team)) {
-        return { result: confirmInvitation(svc, team, idPlayer) };
+      const runs = await runsTeam(svc, session, team);
+      if (idPlayer === session.userId && !runs) {
+        return { result: await confirmInvitation(svc, team, idPlayer) };
       }
-      if (!runsTeam(svc, session, team)) return { result: R.FORBIDDEN };
+      if (!runs) return { result: R.FORBIDDEN };
       // Accepting an application is always his; an invitation goes only to someone he knows, so
       // nobody can push teams at strangers (nor learn which users exist).
-      const applied = svc.store.teams.member(team.id, idPlayer)?.player_apply === 1;
-      if (!applied && !knows(svc, session, idPlayer)) return { result: R.FORBIDDEN };
-      if (!svc.store.users.byId(idPlayer)) return { result: R.NOT_FOUND };
-      acceptMember(svc, team, idPlayer);
+      const applied = (await svc.store.teams.member(team.id, idPlayer))?.player_apply === 1;
+      if (!applied && !(await knows(svc, session, idPlayer))) return { result: R.FORBIDDEN };
+      if (!(await svc.store.users.byId(idPlayer))) return { result: R.NOT_FOUND };
+      await acceptMember(svc, team, idPlayer);
       return {};
     },
   },
 
   'team.info': {
     access: 'user',
-    run(svc, session, m) {
-      const team = svc.store.teams.byId(m.id_team);
+    async run(svc, session, m) {
+      const team = await svc.store.teams.byId(m.id_team);
       if (!team) return { result: R.NOT_FOUND };
       // A group's code is its key: only its members and its administrator see it.
-      const member = svc.store.teams.member(team.id, session.userId);
+      const member = await svc.store.teams.member(team.id, session.userId);
       if (team.id_game === null && !member && team.id_admin !== session.userId)
         return { result: R.FORBIDDEN };
-      const e = teamEntry(svc, team, session.userId, member);
+      const e = await teamEntry(svc, team, session.userId, member);
       return {
         data: [
           {

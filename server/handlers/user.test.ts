@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StartOptions } from '../app';
 import { ADDRESS_ATTEMPTS, LOGIN_ATTEMPTS } from '../security/attempts';
+import { HASH_CONCURRENCY, HASH_WAITING } from '../store/passwords';
 import { Client, sleep, testServer, type Msg, type TestServer } from '../test/client';
 import { R } from '../ws/results';
 
@@ -191,15 +192,18 @@ async function pingTimes(c: Client, ms: number): Promise<number[]> {
 }
 
 describe('organizer login flood', () => {
+  // The requests of one socket run one after another, so only more sockets than the hashing takes
+  // at once and lets wait can fill it up.
+  const FLOODERS = HASH_CONCURRENCY + HASH_WAITING + 2;
   const unlimited = { ...LOGIN_ATTEMPTS, free: 1e9 };
   it.each<[string, Partial<StartOptions>]>([
     ['with the attempt limits', {}],
     // Every try is hashed here: only the hashing off the event loop keeps the bystander's pings quick.
     ['with the attempt limits lifted', { attempts: { perLogin: unlimited, perAddress: unlimited } }],
-  ])('five sockets guessing as fast as they can do not hold up a bystander (%s)', async (_n, options) => {
+  ])('many sockets guessing as fast as they can do not hold up a bystander (%s)', async (_n, options) => {
     const own = await ownServer({ demo: true, ...options });
     const bystander = await own.client('bystander');
-    const flooders = await Promise.all(Array.from({ length: 5 }, () => own.client()));
+    const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => own.client()));
     const floods = flooders.map((c) => flood(c, 4));
     await sleep(100);
     const times = await pingTimes(bystander, 1500);
@@ -329,7 +333,12 @@ describe('demo bots', () => {
       });
     }
     expect(await c.ping()).toMatchObject({ auth: false });
-    const room = own.services.hub.room({ kind: 'game', id: own.demo!.idGame });
-    expect([...(room?.sessions ?? [])].map((s) => s.user?.uid).sort()).toEqual(['demo-bot-1', 'demo-bot-2']);
+    // The bots enter the map on their own, while the server has started already.
+    const onMap = () =>
+      [...(own.services.hub.room({ kind: 'game', id: own.demo!.idGame })?.sessions ?? [])]
+        .map((s) => s.user?.uid)
+        .sort();
+    for (let i = 0; i < 300 && onMap().length < 2; i++) await sleep(10);
+    expect(onMap()).toEqual(['demo-bot-1', 'demo-bot-2']);
   });
 });

@@ -16,11 +16,14 @@ const MAX_PROFILE = MAX_PROFILE_FIELD;
  * as on a close (the others see him go offline), and organizer rights stay only when the new user is
  * that organizer's own. Server code (the demo bots) comes in here directly, past "user.login".
  */
-export function enterAs(svc: Services, session: Session, user: UserRow): void {
+export async function enterAs(svc: Services, session: Session, user: UserRow): Promise<void> {
   const { store, hub } = svc;
   if (session.user && session.user.id !== user.id) {
-    leavePlace(svc, session);
-    if (session.organizerId !== null && store.users.organizerById(session.organizerId)?.id_user !== user.id) {
+    await leavePlace(svc, session);
+    if (
+      session.organizerId !== null &&
+      (await store.users.organizerById(session.organizerId))?.id_user !== user.id
+    ) {
       session.organizerId = null;
     }
   }
@@ -37,29 +40,30 @@ function refusal(svc: Services, session: Session, why: string): void {
 export const userHandlers = defineHandlers({
   'user.login': {
     access: 'none',
-    run(svc, session, m) {
+    async run(svc, session, m) {
       const { store } = svc;
       // The contract holds the uid to 1 to 200 characters besides the spaces around it.
       const uid = m.uid.trim();
       // The simulated players are driven by the server itself; nobody may log in as one.
       if (uid.startsWith(BOT_UID_PREFIX)) return { result: R.NOT_FOUND };
       let created = false;
-      let user = store.users.byUid(uid);
+      let user = await store.users.byUid(uid);
       if (user?.bot === 1) return { result: R.NOT_FOUND };
       if (!user) {
         // Organizer identities are only made by the server; an unknown one is a stale or forged uid.
         if (uid.startsWith('org-')) return { result: R.NOT_FOUND };
-        ({ user, created } = store.users.loginByUid(uid));
+        // Made or found in one step: two first logins with the same uid at once get the same user.
+        ({ user, created } = await store.users.loginByUid(uid));
       }
-      enterAs(svc, session, user);
-      store.users.setVersion(user.id, m.version.slice(0, 32));
+      await enterAs(svc, session, user);
+      await store.users.setVersion(user.id, m.version.slice(0, 32));
       // What the organizer of one of his running games sent while he was away.
       session.afterAnswer.push(() => deliverHeldPushes(svc, session));
       return {
         id_user: user.id,
         id_account: user.id,
         name: user.name,
-        isadmin: store.users.organizerByUser(user.id) ? 1 : 0,
+        isadmin: (await store.users.organizerByUser(user.id)) ? 1 : 0,
         newuser: created ? 1 : 0,
       };
     },
@@ -78,7 +82,7 @@ export const userHandlers = defineHandlers({
         refusal(svc, session, `too many attempts, ${waitSeconds(wait)} s to wait`);
         return { result: R.TOO_MANY_ATTEMPTS };
       }
-      const org = store.users.organizerByLogin(login);
+      const org = await store.users.organizerByLogin(login);
       // An unknown login is checked against a dummy hash: both answers take as long.
       const check = verifyPassword(m.pass, org?.pass_hash ?? DUMMY_HASH);
       if (!check) {
@@ -90,7 +94,7 @@ export const userHandlers = defineHandlers({
       // Nobody waits for the answer any more, and at shutdown the store may be closed already.
       if (session.closed) return;
       // The password may have changed while it was being checked; only the current one counts.
-      const current = org && store.users.organizerById(org.id);
+      const current = org && (await store.users.organizerById(org.id));
       const right = matched && !!org && !!current && current.pass_hash === org.pass_hash;
       if (right) guard.succeeded(login, session.remote);
       if (!org) {
@@ -102,7 +106,7 @@ export const userHandlers = defineHandlers({
         return { result: R.WRONG_PASSWORD };
       }
       session.organizerId = org.id;
-      const user = store.users.byId(org.id_user)!;
+      const user = (await store.users.byId(org.id_user))!;
       log.info(`session ${session.id}: organizer ${org.login} logged in`);
       return { uid: user.uid };
     },
@@ -110,8 +114,8 @@ export const userHandlers = defineHandlers({
 
   'user.load': {
     access: 'user',
-    run({ store }, session) {
-      const u = store.users.byId(session.userId)!;
+    async run({ store }, session) {
+      const u = (await store.users.byId(session.userId))!;
       return { data: { name: u.name, email: u.email, phone: u.phone } };
     },
   },
@@ -119,18 +123,18 @@ export const userHandlers = defineHandlers({
   'user.save': {
     access: 'user',
     // `is_admin` comes along but rights are never taken from the client.
-    run({ store }, session, m) {
+    async run({ store }, session, m) {
       const cut = (v: string) => v.trim().slice(0, MAX_PROFILE);
-      store.users.saveProfile(session.userId, cut(m.name), cut(m.email), cut(m.phone));
-      session.user = store.users.byId(session.userId)!;
+      await store.users.saveProfile(session.userId, cut(m.name), cut(m.email), cut(m.phone));
+      session.user = (await store.users.byId(session.userId))!;
       return {};
     },
   },
 
   'user.tokenrefresh': {
     access: 'user',
-    run({ store }, session, m) {
-      store.users.setToken(session.userId, m.token.slice(0, 4096));
+    async run({ store }, session, m) {
+      await store.users.setToken(session.userId, m.token.slice(0, 4096));
       return {};
     },
   },

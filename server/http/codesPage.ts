@@ -37,9 +37,9 @@ function gameIdOf(request: FastifyRequest): number | null {
 
 /** The game's codes as cards, each QR code drawn here as an inline SVG (no script, no fetch). */
 async function codesBody(svc: Services, idGame: number): Promise<string> {
-  const game = svc.store.games.byId(idGame)!;
-  const played = engineKit(svc, game);
-  const codes = played?.engine.codes?.(played.kit) ?? [];
+  const game = (await svc.store.games.byId(idGame))!;
+  const played = await engineKit(svc, game);
+  const codes = (await played?.engine.codes?.(played.kit)) ?? [];
   const head = `<h2>${escapeHtml(game.name)}</h2>`;
   if (codes.length === 0) return head + '<p>У этой игры нет кодов для печати.</p>';
   const cards = await Promise.all(
@@ -93,7 +93,7 @@ export async function codesPageRoutes(app: FastifyInstance, svc: Services): Prom
       return send(reply, signIn(idGame, error('Форма устарела, откройте страницу заново.')), 403);
     const login = (f.login ?? '').trim().slice(0, 100);
     const refuse = (r: Refusal) => send(reply, signIn(idGame, error(r.message), login), r.code);
-    const org = svc.store.users.organizerByLogin(login);
+    const org = await svc.store.users.organizerByLogin(login);
     // Checked like the app's organizer login, and counted with it.
     const checked = await guarded(guards.logins, login, request.ip, () =>
       verifyPassword(f.password ?? '', org?.pass_hash ?? DUMMY_HASH),
@@ -102,7 +102,7 @@ export async function codesPageRoutes(app: FastifyInstance, svc: Services): Prom
     if (!checked.value || !org) return refuse({ code: 403, message: 'Неверный логин или пароль!' });
     guards.logins.succeeded(login, request.ip);
     // Whether the game exists is told only to a signed-in organizer; another's game is refused alike.
-    const game = svc.store.games.byId(idGame);
+    const game = await svc.store.games.byId(idGame);
     if (!game || game.id_organizer !== org.id) return refuse({ code: 403, message: 'Это не ваша игра.' });
     return send(reply, await codesBody(svc, idGame));
   });

@@ -26,7 +26,7 @@ afterAll(async () => {
 
 describe('the link page', () => {
   it('answers a game link with the client page, whose address the client reads as that link', async () => {
-    const link = new URL(gameLink(srv.services, srv.demo!.idGame));
+    const link = new URL(await gameLink(srv.services, srv.demo!.idGame));
     const hop = await fetch(srv.url + link.pathname + link.search, { redirect: 'manual' });
     expect(hop.status).toBe(302);
     const to = hop.headers.get('location')!;

@@ -123,7 +123,7 @@ describe('password rules on the pages', () => {
     });
     expect(r.status).toBe(400);
     expect(r.html).toContain(message);
-    expect(srv.services.store.users.organizerByLogin('newbie.club')).toBeUndefined();
+    expect(await srv.services.store.users.organizerByLogin('newbie.club')).toBeUndefined();
   });
 
   it('the password page refuses a weak new password and keeps the old one', async () => {
@@ -147,7 +147,7 @@ describe('form tokens', () => {
     expect((await post('/Welcome/registration', { ...reg, token })).status).toBe(200);
     const replay = await post('/Welcome/registration', { ...reg, login: 'second', token });
     expect(replay.status).toBe(403);
-    expect(srv.services.store.users.organizerByLogin('second')).toBeUndefined();
+    expect(await srv.services.store.users.organizerByLogin('second')).toBeUndefined();
     // A form shown again after a refusal carries a fresh token.
     const bad = await post('/Welcome/registration', {
       ...reg,
@@ -257,7 +257,7 @@ describe('attempts on the pages', () => {
     const third = await register('third');
     expect(third.status).toBe(429);
     expect(third.html).toContain('Слишком много попыток');
-    expect(s.services.store.users.organizerByLogin('third')).toBeUndefined();
+    expect(await s.services.store.users.organizerByLogin('third')).toBeUndefined();
   });
 
   it('a password change ends the organizer rights of his live connections', async () => {

@@ -116,7 +116,7 @@ export async function pageRoutes(app: FastifyInstance, svc: Services): Promise<v
         : (passwordProblem(password, login) ??
           (password !== f.password2
             ? 'Пароли не совпадают.'
-            : svc.store.users.organizerByLogin(login)
+            : (await svc.store.users.organizerByLogin(login))
               ? 'Такой логин уже занят.'
               : null));
       if (problem) return refuse({ code: 400, message: problem });
@@ -124,7 +124,7 @@ export async function pageRoutes(app: FastifyInstance, svc: Services): Promise<v
       const hashed = await guarded(guards.registrations, login, request.ip, () => hashPassword(password));
       if (!('value' in hashed)) return refuse(hashed);
       try {
-        svc.store.users.createOrganizer(
+        await svc.store.users.createOrganizer(
           login,
           hashed.value,
           text(f, 'fio', 100),
@@ -132,8 +132,8 @@ export async function pageRoutes(app: FastifyInstance, svc: Services): Promise<v
           text(f, 'town', 60),
         );
       } catch (err) {
-        // Taken by a registration that finished while this one was hashing.
-        if (svc.store.users.organizerByLogin(login))
+        // Taken by a registration that finished while this one was hashing: the unique key says so.
+        if (await svc.store.users.organizerByLogin(login))
           return refuse({ code: 400, message: 'Такой логин уже занят.' });
         throw err;
       }
@@ -167,7 +167,7 @@ export async function pageRoutes(app: FastifyInstance, svc: Services): Promise<v
         passwordProblem(password, login) ?? (password !== f.password2 ? 'Пароли не совпадают.' : null);
       if (problem) return refuse({ code: 400, message: problem });
       // The current password is an organizer login like "user.adminlogin", and counts with it.
-      const org = svc.store.users.organizerByLogin(login);
+      const org = await svc.store.users.organizerByLogin(login);
       const checked = await guarded(guards.logins, login, request.ip, () =>
         verifyPassword(f.old ?? '', org?.pass_hash ?? DUMMY_HASH),
       );
@@ -178,9 +178,13 @@ export async function pageRoutes(app: FastifyInstance, svc: Services): Promise<v
       if (!hashed) return refuse(BUSY);
       const passHash = await hashed;
       // Another change may have finished meanwhile; this one was made against the old password.
-      if (svc.store.users.organizerById(org.id)?.pass_hash !== org.pass_hash) return refuse(wrong);
-      svc.store.users.setOrganizerPassword(org.id, passHash);
-      const ended = withdrawOrganizer(svc, org.id);
+      const changed = await svc.store.tx(async (t) => {
+        if ((await t.users.organizerById(org.id))?.pass_hash !== org.pass_hash) return false;
+        await t.users.setOrganizerPassword(org.id, passHash);
+        return true;
+      });
+      if (!changed) return refuse(wrong);
+      const ended = await withdrawOrganizer(svc, org.id);
       svc.log.info(`organizer ${org.login} changed the password; rights ended on ${ended} connections`);
       return send(reply, pwTitle, ok('Пароль изменён. Войдите в приложении с новым паролем.'));
     });

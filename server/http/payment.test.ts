@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test/client';
-import { DONE_PATH, PAY_PATH, PAYBOX_CUSTOMER, PAYBOX_PAY, topUpAmount } from './payment';
+import {
+  DONE_PATH,
+  PAY_PATH,
+  PAYBOX_CUSTOMER,
+  PAYBOX_PAY,
+  PENDING_PER_ACCOUNT,
+  topUpAmount,
+} from './payment';
 
 let srv: TestServer | null = null;
 afterEach(async () => {
@@ -70,8 +77,8 @@ describe('the payment sandbox', () => {
     expect(await first.text()).toContain('пополнен на 250 KV');
     for (let i = 0; i < 3; i++) expect(await (await get(s, done)).text()).toContain('уже зачислен');
     const { accounts } = s.services.store;
-    expect(accounts.balance(id)).toBe(250);
-    expect(accounts.transactions(id, 10).map((t) => [t.amount, t.debit])).toEqual([[250, 0]]);
+    expect(await accounts.balance(id)).toBe(250);
+    expect((await accounts.transactions(id, 10)).map((t) => [t.amount, t.debit])).toEqual([[250, 0]]);
   });
 
   it('marks every page as a test payment and sends the server policy', async () => {
@@ -97,10 +104,10 @@ describe('the payment sandbox', () => {
     const done = await payThrough(s, id, '100');
     const res = await get(s, tamper(done));
     expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(s.services.store.accounts.balance(id)).toBe(0);
+    expect(await s.services.store.accounts.balance(id)).toBe(0);
     // The real return still credits, once.
     await get(s, done);
-    expect(s.services.store.accounts.balance(id)).toBe(100);
+    expect(await s.services.store.accounts.balance(id)).toBe(100);
   });
 
   it('credits nothing when the provider page was skipped', async () => {
@@ -110,7 +117,7 @@ describe('the payment sandbox', () => {
     expect(await (await get(s, `${DONE_PATH}?payment=${payment}&amount=100`)).text()).toContain(
       'не завершён',
     );
-    expect(s.services.store.accounts.balance(id)).toBe(0);
+    expect(await s.services.store.accounts.balance(id)).toBe(0);
   });
 
   it.each([
@@ -123,7 +130,21 @@ describe('the payment sandbox', () => {
     const { s, id } = await start();
     const res = await get(s, `${PAY_PATH}?${query(id)}`);
     expect(res.status).toBe(status);
-    expect(s.services.store.db.prepare('SELECT count(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect(await s.services.store.sql.get('SELECT count(*) AS n FROM payments')).toEqual({ n: 0 });
+  });
+
+  it('starts no more unfinished top-ups for one account than the bound, however many come at once', async () => {
+    const { s, id } = await start();
+    const tries = PENDING_PER_ACCOUNT + 10;
+    const answers = await Promise.all(
+      Array.from({ length: tries }, () => get(s, `${PAY_PATH}?account=${id}&amount=10`)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((c) => c === 303).length).toBe(PENDING_PER_ACCOUNT);
+    expect(statuses.filter((c) => c === 429).length).toBe(tries - PENDING_PER_ACCOUNT);
+    expect(await s.services.store.sql.get('SELECT count(*) AS n FROM payments')).toEqual({
+      n: PENDING_PER_ACCOUNT,
+    });
   });
 
   it('refuses a confirmation posted from another site or with a used form', async () => {
@@ -146,7 +167,7 @@ describe('the payment sandbox', () => {
   it('escapes hostile text on its pages', async () => {
     const { s, id } = await start();
     const hostile = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
-    s.services.store.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(hostile, id);
+    await s.services.store.sql.run('UPDATE users SET name = ? WHERE id = ?', [hostile, id]);
     const pay = await get(s, `${PAY_PATH}?account=${id}&amount=10`);
     const customer = pay.headers.get('location')!;
     const payment = /payment=([0-9a-f]+)/.exec(customer)![1];

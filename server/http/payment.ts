@@ -50,10 +50,31 @@ const sum = (n: number) => n.toFixed(2).replace(/\.00$/, '');
 
 type Query = Record<string, string | undefined>;
 
+/**
+ * Runs the jobs of one key one after another. A transaction alone does not keep two counts of the
+ * same account from both passing on PostgreSQL (each reads before the other writes).
+ */
+function serialiser() {
+  const tails = new Map<number, Promise<unknown>>();
+  return <T>(key: number, job: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(job, job);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
 export async function paymentRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const { accounts, users } = svc.store;
   const tokens = new FormTokens();
   const starts = new KeyedLimiter(STARTS_PER_HOUR, 3600_000);
+  const oneAtATime = serialiser();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 4096 },
@@ -71,22 +92,22 @@ export async function paymentRoutes(app: FastifyInstance, svc: Services): Promis
     send(reply, 'Оплата', `<p class="error">${escapeHtml(text)}</p>`, code);
 
   /** The stored top-up a provider page is about, when it is still unfinished. */
-  const unfinished = (q: Query) => {
+  const unfinished = async (q: Query) => {
     const id = q.payment ?? '';
-    const p = PAYMENT_ID.test(id) ? accounts.payment(id) : undefined;
+    const p = PAYMENT_ID.test(id) ? await accounts.payment(id) : undefined;
     return p && p.status !== PAYMENT.CREDITED && Date.now() - p.created_at <= PAYMENT_LIFETIME_MS
       ? p
       : undefined;
   };
-  const who = (idUser: number) => {
-    const u = users.byId(idUser);
+  const who = async (idUser: number) => {
+    const u = await users.byId(idUser);
     return `№ ${idUser}${u?.name ? ` (${u.name})` : ''}`;
   };
 
   app.get<{ Querystring: Query }>(PAY_PATH, async (request, reply) => {
     const q = request.query;
     const idUser = /^\d{1,15}$/.test(q.account ?? '') ? Number(q.account) : 0;
-    const account = idUser > 0 ? users.byId(idUser) : undefined;
+    const account = idUser > 0 ? await users.byId(idUser) : undefined;
     if (!account || account.bot === 1) return error(reply, 404, 'Такого счёта нет.');
     const amount = topUpAmount(q.amount, svc.config.limits.paymentMaxAmount);
     if (amount === null)
@@ -96,34 +117,39 @@ export async function paymentRoutes(app: FastifyInstance, svc: Services): Promis
         `Сумма пополнения: от 1 до ${svc.config.limits.paymentMaxAmount} KV, не больше двух знаков после запятой.`,
       );
     const now = Date.now();
-    accounts.pruneUnfinished(now - PAYMENT_LIFETIME_MS);
-    if (
-      !starts.take(addressKey(request.ip), now) ||
-      accounts.pendingSince(idUser, now - PAYMENT_LIFETIME_MS) >= PENDING_PER_ACCOUNT
-    )
+    if (!starts.take(addressKey(request.ip), now))
       return error(reply, 429, 'Слишком много незавершённых пополнений. Попробуйте позже.');
-    const id = accounts.newPayment(idUser, amount, now);
+    await accounts.pruneUnfinished(now - PAYMENT_LIFETIME_MS);
+    // Counted and made one start of the account at a time: starts made meanwhile count.
+    const id = await oneAtATime(idUser, () =>
+      svc.store.tx(async (t) =>
+        (await t.accounts.pendingSince(idUser, now - PAYMENT_LIFETIME_MS)) >= PENDING_PER_ACCOUNT
+          ? null
+          : t.accounts.newPayment(idUser, amount, now),
+      ),
+    );
+    if (id === null) return error(reply, 429, 'Слишком много незавершённых пополнений. Попробуйте позже.');
     return reply.header('cache-control', 'no-store').redirect(`${PAYBOX_CUSTOMER}?payment=${id}`, 303);
   });
 
   app.get<{ Querystring: Query }>(PAYBOX_CUSTOMER, async (request, reply) => {
-    const p = unfinished(request.query);
+    const p = await unfinished(request.query);
     if (!p) return error(reply, 404, 'Платёж не найден или устарел.');
     return send(
       reply,
       'Paybox (тест): плательщик',
-      `<p>Плательщик: счёт ${escapeHtml(who(p.id_user))}</p><p>Сумма: ${sum(p.amount)} KV</p>` +
+      `<p>Плательщик: счёт ${escapeHtml(await who(p.id_user))}</p><p>Сумма: ${sum(p.amount)} KV</p>` +
         `<p><a class="tabs__content__back" href="${PAYBOX_PAY}?payment=${p.id}">← К способам оплаты</a></p>`,
     );
   });
 
   app.get<{ Querystring: Query }>(PAYBOX_PAY, async (request, reply) => {
-    const p = unfinished(request.query);
+    const p = await unfinished(request.query);
     if (!p) return error(reply, 404, 'Платёж не найден или устарел.');
     return send(
       reply,
       'Paybox (тест): оплата',
-      `<p>Пополнение счёта ${escapeHtml(who(p.id_user))} на <b>${sum(p.amount)} KV</b>.</p>` +
+      `<p>Пополнение счёта ${escapeHtml(await who(p.id_user))} на <b>${sum(p.amount)} KV</b>.</p>` +
         `<form method="post" action="${PAYBOX_PAY}"><input type="hidden" name="token" value="${tokens.issue()}">` +
         `<input type="hidden" name="payment" value="${p.id}"><button type="submit">Оплатить (тест)</button></form>` +
         `<p><a href="${DONE_PATH}?payment=${p.id}&amp;amount=${sum(p.amount)}">Отменить</a></p>`,
@@ -134,16 +160,16 @@ export async function paymentRoutes(app: FastifyInstance, svc: Services): Promis
     const f = (request.body ?? {}) as Query;
     if (typeof f !== 'object' || crossSite(request.headers) || !tokens.use(f.token))
       return error(reply, 403, 'Форма устарела, откройте страницу заново.');
-    const p = unfinished(f);
+    const p = await unfinished(f);
     if (!p) return error(reply, 404, 'Платёж не найден или устарел.');
-    accounts.confirmPayment(p.id);
+    await accounts.confirmPayment(p.id);
     return reply.redirect(`${DONE_PATH}?payment=${p.id}&amount=${sum(p.amount)}`, 303);
   });
 
   app.get<{ Querystring: Query }>(DONE_PATH, async (request, reply) => {
     const q = request.query;
     const id = q.payment ?? '';
-    const p = PAYMENT_ID.test(id) ? accounts.payment(id) : undefined;
+    const p = PAYMENT_ID.test(id) ? await accounts.payment(id) : undefined;
     if (!p) return error(reply, 404, 'Платёж не найден.');
     // The address names the sum only for showing it; a sum other than the stored one is refused.
     if (topUpAmount(q.amount, Number.MAX_SAFE_INTEGER) !== p.amount)
@@ -153,12 +179,12 @@ export async function paymentRoutes(app: FastifyInstance, svc: Services): Promis
       return send(reply, title, `<p class="ok">Платёж уже зачислен: ${sum(p.amount)} KV.</p>`);
     if (p.status !== PAYMENT.CONFIRMED)
       return send(reply, title, '<p class="error">Платёж не завершён, счёт не пополнен.</p>');
-    const credited = accounts.creditPayment(p.id, TOPUP_TITLE, 'Тестовая оплата (песочница)');
+    const credited = await accounts.creditPayment(p.id, TOPUP_TITLE, 'Тестовая оплата (песочница)');
     return send(
       reply,
       title,
       credited
-        ? `<p class="ok">Счёт ${escapeHtml(who(p.id_user))} пополнен на ${sum(p.amount)} KV.</p>`
+        ? `<p class="ok">Счёт ${escapeHtml(await who(p.id_user))} пополнен на ${sum(p.amount)} KV.</p>`
         : `<p class="ok">Платёж уже зачислен: ${sum(p.amount)} KV.</p>`,
     );
   });

@@ -174,7 +174,7 @@ export async function photoUploadRoutes(app: FastifyInstance, svc: Services): Pr
       if (users.length === 0) return refuse(reply, 403, 'log in first');
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       await writeFile(join(folder, name), picture, { flag: 'wx' });
-      svc.store.photos.addFile(name, users, Date.now(), servedOrigin(request));
+      await svc.store.photos.addFile(name, users, Date.now(), servedOrigin(request));
       return reply.send({ error: 0, data: name });
     },
   });

@@ -17,11 +17,11 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 const T0 = 1_750_000_000_000;
 
 /** A finished public replay of a game with a hostile name, a hidden one, and a recording still running. */
-function seed() {
+async function seed() {
   const { users, games, teams, replays } = srv.services.store;
-  const org = users.createOrganizer('h-org', hashPasswordAtStart('pw-h-org'), 'Орг');
-  const game = games.create({ idOrganizer: org.id, name: `Игра ${HOSTILE}` });
-  teams.create({ name: `Синие ${HOSTILE}`, idGame: game.id, color: 'blue' });
+  const org = await users.createOrganizer('h-org', hashPasswordAtStart('pw-h-org'), 'Орг');
+  const game = await games.create({ idOrganizer: org.id, name: `Игра ${HOSTILE}` });
+  await teams.create({ name: `Синие ${HOSTILE}`, idGame: game.id, color: 'blue' });
   const person = JSON.stringify({
     id: 7,
     name: `Глеб ${HOSTILE}`,
@@ -55,12 +55,12 @@ function seed() {
     { t: T0 + 4000, kind: 'vis', id_obj: 8, data: '0' },
     { t: T0 + 5000, kind: 'log', id_obj: 0, data: `Лог ${HOSTILE}` },
   ];
-  const open = replays.begin(game.id, T0);
-  replays.addEvents(evs.map((ev) => ({ idReplay: open, ev })));
-  replays.finish(open, { name: game.name, image: '', stop: T0 + 60_000, isPublic: true, players: [] });
-  const hidden = replays.begin(game.id, T0);
-  replays.finish(hidden, { name: 'Скрытая', image: '', stop: T0 + 1000, isPublic: false, players: [] });
-  const running = replays.begin(game.id, T0);
+  const open = await replays.begin(game.id, T0);
+  await replays.addEvents(evs.map((ev) => ({ idReplay: open, ev })));
+  await replays.finish(open, { name: game.name, image: '', stop: T0 + 60_000, isPublic: true, players: [] });
+  const hidden = await replays.begin(game.id, T0);
+  await replays.finish(hidden, { name: 'Скрытая', image: '', stop: T0 + 1000, isPublic: false, players: [] });
+  const running = await replays.begin(game.id, T0);
   return { open, hidden, running };
 }
 
@@ -68,7 +68,7 @@ const get = (path: string) => fetch(srv.url + path);
 
 describe('the replay data', () => {
   it('gives the events from the start, with checked shapes and texts as they were', async () => {
-    const ids = seed();
+    const ids = await seed();
     const res = await get(`/welcome/game/replay.json?id_replay=${ids.open}`);
     expect(res.status).toBe(200);
     const data = (await res.json()) as ReplayData;
@@ -98,8 +98,8 @@ describe('the replay data', () => {
   });
 
   it.each([
-    ['a hidden game', (ids: ReturnType<typeof seed>) => String(ids.hidden)],
-    ['a recording still running', (ids: ReturnType<typeof seed>) => String(ids.running)],
+    ['a hidden game', (ids: Awaited<ReturnType<typeof seed>>) => String(ids.hidden)],
+    ['a recording still running', (ids: Awaited<ReturnType<typeof seed>>) => String(ids.running)],
     ['an unknown id', () => '9999'],
     ['no number', () => 'abc'],
     ['a number with an exponent', () => '1e3'],
@@ -107,7 +107,7 @@ describe('the replay data', () => {
     ['nothing', () => ''],
     ['far too long', () => '9'.repeat(40)],
   ])('is not found for %s, as is the page', async (_name, idOf) => {
-    const id = encodeURIComponent(idOf(seed()));
+    const id = encodeURIComponent(idOf(await seed()));
     const data = await get(`/welcome/game/replay.json?id_replay=${id}`);
     expect(data.status).toBe(404);
     const page = await get(`/welcome/game/?id_replay=${id}`);
@@ -119,7 +119,7 @@ describe('the replay data', () => {
 
 describe('the replay page', () => {
   it('loads only its own files, under a policy without inline scripts or styles', async () => {
-    const ids = seed();
+    const ids = await seed();
     const res = await get(`/welcome/game/?id_replay=${ids.open}`);
     expect(res.status).toBe(200);
     const html = await res.text();
@@ -146,7 +146,7 @@ describe('the replay page', () => {
     ['the public tiles', '', 'https://*.tile.openstreetmap.org'],
     ['the server’s own tiles', '&tiles=local', "'self'"],
   ])('draws from %s', async (_name, query, source) => {
-    const ids = seed();
+    const ids = await seed();
     const res = await get(`/welcome/game/?id_replay=${ids.open}${query}`);
     const html = await res.text();
     expect(res.headers.get('content-security-policy')).toContain(`img-src 'self' data: ${source}`);

@@ -117,15 +117,19 @@ function frame(ev: ReplayEvent, start: number): ReplayFrame | null {
 }
 
 /** The replay of an id from the address, when it may be shown. */
-export function shownReplay(svc: Services, id: unknown): ReplayRow | undefined {
+export async function shownReplay(svc: Services, id: unknown): Promise<ReplayRow | undefined> {
   if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return undefined;
-  const r = svc.store.replays.byId(Number(id));
+  const r = await svc.store.replays.byId(Number(id));
   return r && r.stop_at !== null && r.public === 1 ? r : undefined;
 }
 
-export function replayData(svc: Services, r: ReplayRow): ReplayData {
+export async function replayData(svc: Services, r: ReplayRow): Promise<ReplayData> {
   const events: ReplayFrame[] = [];
-  for (const ev of svc.store.replays.events(r.id)) {
+  const [recorded, sides] = await Promise.all([
+    svc.store.replays.events(r.id),
+    svc.store.teams.ofGame(r.id_game),
+  ]);
+  for (const ev of recorded) {
     const f = frame(ev, r.start_at);
     if (f) events.push(f);
   }
@@ -135,7 +139,7 @@ export function replayData(svc: Services, r: ReplayRow): ReplayData {
     start: dateTimeText(r.start_at),
     stop: dateTimeText(r.stop_at ?? r.start_at),
     duration: Math.max(0, (r.stop_at ?? r.start_at) - r.start_at),
-    sides: svc.store.teams.ofGame(r.id_game).map((t) => ({ name: t.name, color: t.color })),
+    sides: sides.map((t) => ({ name: t.name, color: t.color })),
     events,
   };
 }
@@ -200,7 +204,7 @@ export async function replayRoutes(app: FastifyInstance, svc: Services): Promise
 
   const showPage = async (req: { query: unknown; url: string }, reply: FastifyReply) => {
     const id = isRecord(req.query) ? req.query.id_replay : undefined;
-    if (!shownReplay(svc, id)) return notFound(reply);
+    if (!(await shownReplay(svc, id))) return notFound(reply);
     const q = req.url.indexOf('?');
     const tiles = replayTiles(env, q >= 0 ? req.url.slice(q) : '');
     return reply
@@ -213,9 +217,9 @@ export async function replayRoutes(app: FastifyInstance, svc: Services): Promise
   app.get('/welcome/game', showPage);
 
   app.get(REPLAY_PATH + 'replay.json', async (req, reply) => {
-    const r = shownReplay(svc, isRecord(req.query) ? req.query.id_replay : undefined);
+    const r = await shownReplay(svc, isRecord(req.query) ? req.query.id_replay : undefined);
     if (!r) return reply.code(404).send({ error: 'not found' });
-    return reply.header('cache-control', 'no-store').send(replayData(svc, r));
+    return reply.header('cache-control', 'no-store').send(await replayData(svc, r));
   });
   app.get(REPLAY_PATH + 'replay.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),

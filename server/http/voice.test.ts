@@ -20,7 +20,7 @@ let srv: TestServer;
 async function start(limits: Partial<Limits> = {}): Promise<number> {
   srv = await testServer({ limits });
   await srv.client('voice-1');
-  return srv.services.store.users.loginByUid('voice-1').user.id;
+  return (await srv.services.store.users.loginByUid('voice-1')).user.id;
 }
 
 const folder = () => join(srv.dataDir, 'uploads', 'voice');

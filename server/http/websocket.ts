@@ -124,12 +124,14 @@ export async function websocketRoutes(
         clearTimeout(idle);
         clearInterval(ping);
         session.closed = true;
-        try {
-          leavePlace(svc, session);
-        } catch (err) {
-          svc.log.error(`session ${session.id}: leaving failed`, err);
-        }
-        svc.hub.remove(session);
+        // Off the hub once the others have been told that he left (his place is read there).
+        svc.background(`session ${session.id}: leaving`, async () => {
+          try {
+            await leavePlace(svc, session);
+          } finally {
+            svc.hub.remove(session);
+          }
+        });
       });
       socket.on('error', (err) => svc.log.warn(`session ${session.id}: socket error`, err.message));
     },

@@ -39,7 +39,7 @@ describe('job queue', () => {
     await turn();
     expect(started).toEqual([0, 1, 2]);
     for (const [i, g] of gates.entries()) g.open(i);
-    expect(await Promise.all(results.slice(0, 5))).toEqual([0, 1, 2, 3, 4]);
+    expect(await Promise.all(results.slice(0, 5).map((r) => r!))).toEqual([0, 1, 2, 3, 4]);
     expect(most).toBe(2);
     expect(q.pending).toBe(0);
   });

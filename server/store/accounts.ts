@@ -1,8 +1,10 @@
 // Accounts: the balance (users.balance), its transactions, games' entry fees, the invoices for them and
 // the sandbox top-ups. Every change of a balance is one transaction of the database together with its
-// record, and each changes only what is still in the state it expects, so nothing is paid twice.
+// record, and each changes only what is still in the state it expects (a conditional update, which
+// two nodes at once cannot both pass), so nothing is paid twice and no balance goes below zero.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { StoreRoot } from './root';
+import type { Sql } from './sql';
 
 export interface TransactionRow {
   id: number;
@@ -38,121 +40,161 @@ export type PayOutcome = 'paid' | 'already' | 'short' | 'closed' | 'unknown';
 
 export const START_TITLE = 'Стартовый баланс';
 
-export function accountRepo(db: Db) {
-  const balance = db.prepare<[number], { balance: number }>('SELECT balance FROM users WHERE id = ?');
-  const credit = db.prepare<[number, number]>('UPDATE users SET balance = balance + ? WHERE id = ?');
-  const debit = db.prepare<[number, number, number]>(
-    'UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?',
-  );
-  const record = db.prepare<[number, string, string, number, number, number]>(
-    'INSERT INTO transactions (id_user, title, comment, amount, debit, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const recent = db.prepare<[number, number], TransactionRow>(
-    'SELECT id, title, comment, amount, debit, created_at FROM transactions WHERE id_user = ? ORDER BY id DESC LIMIT ?',
-  );
-  const fee = db.prepare<[number], { fee: number }>('SELECT fee FROM games WHERE id = ?');
-  const setFee = db.prepare<[number, number]>('UPDATE games SET fee = ? WHERE id = ?');
-  const paidFor = db.prepare<[number, number], { n: number }>(
-    `SELECT count(*) AS n FROM invoices WHERE id_user = ? AND id_game = ? AND status = ${INVOICE.PAID}`,
-  );
-  const openFor = db.prepare<[number, number], InvoiceRow>(
-    `SELECT * FROM invoices WHERE id_user = ? AND id_game = ? AND status = ${INVOICE.OPEN} ORDER BY id DESC LIMIT 1`,
-  );
-  const invoice = db.prepare<[number], InvoiceRow>('SELECT * FROM invoices WHERE id = ?');
-  const addInvoice = db.prepare<[number, number, string, number, number]>(
-    'INSERT INTO invoices (id_user, id_game, descr, amount, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const closeInvoice = db.prepare<[number, number]>(
-    `UPDATE invoices SET status = ? WHERE id = ? AND status = ${INVOICE.OPEN}`,
-  );
-  const addPayment = db.prepare<[string, number, number, number]>(
-    'INSERT INTO payments (id, id_user, amount, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const payment = db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE id = ?');
-  const advance = db.prepare<[number, string, number]>(
-    'UPDATE payments SET status = ? WHERE id = ? AND status = ?',
-  );
-  const pruneMade = db.prepare<[number]>(
-    `DELETE FROM payments WHERE status = ${PAYMENT.MADE} AND created_at < ?`,
-  );
-  const madeSince = db.prepare<[number, number], { n: number }>(
-    `SELECT count(*) AS n FROM payments WHERE id_user = ? AND status <> ${PAYMENT.CREDITED} AND created_at >= ?`,
-  );
+const RECORD =
+  'INSERT INTO transactions (id_user, title, comment, amount, debit, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const CREDIT = 'UPDATE users SET balance = balance + ? WHERE id = ?';
+
+/** The first credit of every new person while this store is open; 0 for none. */
+const startOf = (root: StoreRoot) => root.once('accounts.startBalance', () => ({ amount: 0 }));
+
+/**
+ * Gives a person just made (on `s`, the transaction that makes him) the first credit set by
+ * startBalance, with its record. The user repository calls it for every new person.
+ */
+export async function creditNewUser(s: Sql, root: StoreRoot, idUser: number, now: number): Promise<void> {
+  const { amount } = startOf(root);
+  if (amount <= 0) return;
+  await s.run(CREDIT, [amount, idUser]);
+  await s.run(RECORD, [idUser, START_TITLE, 'Демо-зачисление', amount, 0, now]);
+}
+
+/** Thrown inside a payment to undo what it did so far. */
+class Short extends Error {}
+
+export function accountRepo(sql: Sql, root: StoreRoot) {
+  const invoice = (s: Sql, id: number) => s.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', [id]);
+  const payment = (s: Sql, id: string) => s.get<PaymentRow>('SELECT * FROM payments WHERE id = ?', [id]);
+  /** Conditional: true only for the one call that moved the top-up on from `from`. */
+  const advance = async (s: Sql, id: string, from: number, to: number) =>
+    (await s.run('UPDATE payments SET status = ? WHERE id = ? AND status = ?', [to, id, from])) === 1;
+  /** Conditional: true only for the one call that closed the open invoice. */
+  const closeInvoice = async (s: Sql, id: number, status: number) =>
+    (await s.run(`UPDATE invoices SET status = ? WHERE id = ? AND status = ${INVOICE.OPEN}`, [
+      status,
+      id,
+    ])) === 1;
 
   return {
-    balance: (idUser: number) => balance.get(idUser)?.balance ?? 0,
+    balance: async (idUser: number): Promise<number> =>
+      (await sql.get<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [idUser]))?.balance ?? 0,
     /** The newest `limit` transactions, newest first. */
-    transactions: (idUser: number, limit: number) => recent.all(idUser, limit),
+    transactions: (idUser: number, limit: number) =>
+      sql.all<TransactionRow>(
+        'SELECT id, title, comment, amount, debit, created_at FROM transactions WHERE id_user = ? ORDER BY id DESC LIMIT ?',
+        [idUser, limit],
+      ),
     /** The game's entry fee; 0 for a free game. */
-    gameFee: (idGame: number) => fee.get(idGame)?.fee ?? 0,
-    setGameFee: (idGame: number, amount: number) => void setFee.run(amount, idGame),
-    hasPaid: (idUser: number, idGame: number) => paidFor.get(idUser, idGame)!.n > 0,
-    /** The user's open invoice for the game, made now when there is none. */
-    invoiceFor(idUser: number, idGame: number, descr: string, amount: number, now = Date.now()): InvoiceRow {
-      return db.transaction((): InvoiceRow => {
-        const open = openFor.get(idUser, idGame);
-        if (open) return open;
-        const id = Number(addInvoice.run(idUser, idGame, descr, amount, now).lastInsertRowid);
-        return invoice.get(id)!;
-      })();
+    gameFee: async (idGame: number): Promise<number> =>
+      (await sql.get<{ fee: number }>('SELECT fee FROM games WHERE id = ?', [idGame]))?.fee ?? 0,
+    async setGameFee(idGame: number, amount: number): Promise<void> {
+      await sql.run('UPDATE games SET fee = ? WHERE id = ?', [amount, idGame]);
     },
-    invoice: (id: number) => invoice.get(id),
-    /** Pays an open invoice of the user from his balance, once. */
-    pay(id: number, idUser: number, title: string, now = Date.now()): PayOutcome {
-      return db.transaction((): PayOutcome => {
-        const inv = invoice.get(id);
+    hasPaid: async (idUser: number, idGame: number): Promise<boolean> =>
+      (await sql.get<{ n: number }>(
+        `SELECT count(*) AS n FROM invoices WHERE id_user = ? AND id_game = ? AND status = ${INVOICE.PAID}`,
+        [idUser, idGame],
+      ))!.n > 0,
+    /** The user's open invoice for the game, made now when there is none. */
+    invoiceFor(
+      idUser: number,
+      idGame: number,
+      descr: string,
+      amount: number,
+      now = Date.now(),
+    ): Promise<InvoiceRow> {
+      return sql.tx(async (s) => {
+        // Two requests of the same user at once (two of his connections, two nodes) make one invoice:
+        // on PostgreSQL the user's row is locked until this ends; SQLite runs one transaction at a time.
+        if (s.dialect === 'postgres') await s.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [idUser]);
+        const open = await s.get<InvoiceRow>(
+          `SELECT * FROM invoices WHERE id_user = ? AND id_game = ? AND status = ${INVOICE.OPEN}
+           ORDER BY id DESC LIMIT 1`,
+          [idUser, idGame],
+        );
+        if (open) return open;
+        return (await s.get<InvoiceRow>(
+          'INSERT INTO invoices (id_user, id_game, descr, amount, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+          [idUser, idGame, descr, amount, now],
+        ))!;
+      });
+    },
+    invoice: (id: number) => invoice(sql, id),
+    /**
+     * Pays an open invoice of the user from his balance, once. The invoice is closed first (only one
+     * payer can) and the debit only takes what is there; when it cannot, both are undone.
+     */
+    pay(id: number, idUser: number, title: string, now = Date.now()): Promise<PayOutcome> {
+      return sql.tx(async (s): Promise<PayOutcome> => {
+        const inv = await invoice(s, id);
         if (!inv || inv.id_user !== idUser) return 'unknown';
-        if (inv.status === INVOICE.PAID) return 'already';
-        if (inv.status !== INVOICE.OPEN) return 'closed';
-        if (debit.run(inv.amount, idUser, inv.amount).changes !== 1) return 'short';
-        closeInvoice.run(INVOICE.PAID, id);
-        record.run(idUser, title, inv.descr, inv.amount, 1, now);
-        return 'paid';
-      })();
+        try {
+          return await s.tx(async (p): Promise<PayOutcome> => {
+            if (!(await closeInvoice(p, id, INVOICE.PAID)))
+              return (await invoice(p, id))!.status === INVOICE.PAID ? 'already' : 'closed';
+            const debited = await p.run(
+              'UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?',
+              [inv.amount, idUser, inv.amount],
+            );
+            if (debited !== 1) throw new Short();
+            await p.run(RECORD, [idUser, title, inv.descr, inv.amount, 1, now]);
+            return 'paid';
+          });
+        } catch (err) {
+          if (err instanceof Short) return 'short';
+          throw err;
+        }
+      });
     },
     /** Declines an open invoice; false when it was not open. */
-    decline: (id: number) => closeInvoice.run(INVOICE.DECLINED, id).changes === 1,
+    decline: (id: number) => closeInvoice(sql, id, INVOICE.DECLINED),
     /** A new sandbox top-up of the user under a random id nobody can guess. */
-    newPayment(idUser: number, amount: number, now = Date.now()): string {
+    async newPayment(idUser: number, amount: number, now = Date.now()): Promise<string> {
       const id = randomBytes(16).toString('hex');
-      addPayment.run(id, idUser, amount, now);
+      await sql.run('INSERT INTO payments (id, id_user, amount, created_at) VALUES (?, ?, ?, ?)', [
+        id,
+        idUser,
+        amount,
+        now,
+      ]);
       return id;
     },
-    payment: (id: string) => payment.get(id),
+    payment: (id: string) => payment(sql, id),
     /** Top-ups of the user not credited yet since `since`. */
-    pendingSince: (idUser: number, since: number) => madeSince.get(idUser, since)!.n,
+    pendingSince: async (idUser: number, since: number): Promise<number> =>
+      (await sql.get<{ n: number }>(
+        `SELECT count(*) AS n FROM payments WHERE id_user = ? AND status <> ${PAYMENT.CREDITED} AND created_at >= ?`,
+        [idUser, since],
+      ))!.n,
     /** The provider's page confirmed the top-up; false unless it was just made. */
-    confirmPayment: (id: string) => advance.run(PAYMENT.CONFIRMED, id, PAYMENT.MADE).changes === 1,
+    confirmPayment: (id: string) => advance(sql, id, PAYMENT.MADE, PAYMENT.CONFIRMED),
     /** Credits a confirmed top-up, once: false for any other state. */
-    creditPayment(id: string, title: string, comment: string, now = Date.now()): boolean {
-      return db.transaction((): boolean => {
-        const p = payment.get(id);
-        if (!p || advance.run(PAYMENT.CREDITED, id, PAYMENT.CONFIRMED).changes !== 1) return false;
-        credit.run(p.amount, p.id_user);
-        record.run(p.id_user, title, comment, p.amount, 0, now);
+    creditPayment(id: string, title: string, comment: string, now = Date.now()): Promise<boolean> {
+      return sql.tx(async (s) => {
+        const p = await payment(s, id);
+        if (!p || !(await advance(s, id, PAYMENT.CONFIRMED, PAYMENT.CREDITED))) return false;
+        await s.run(CREDIT, [p.amount, p.id_user]);
+        await s.run(RECORD, [p.id_user, title, comment, p.amount, 0, now]);
         return true;
-      })();
+      });
     },
     /**
-     * From now on while this connection is open, every new person (not a simulated player) gets
-     * `amount` as a first credit, in the same database transaction that makes him. A trigger of this
-     * connection only: a later start without it gives nothing, and nothing of it is kept in the file.
+     * From now on while this store is open, every new person (not a simulated player) gets `amount`
+     * as a first credit, in the same transaction that makes him (see creditNewUser). Kept in this
+     * process only: a later start without it gives nothing, and nothing of it is stored, so nodes
+     * sharing one database each follow their own setting.
      */
-    startBalance(amount: number): void {
-      db.exec('DROP TRIGGER IF EXISTS temp.users_start_balance');
-      if (!(Number.isFinite(amount) && amount > 0)) return;
-      const sum = String(amount);
-      db.exec(`CREATE TEMP TRIGGER users_start_balance AFTER INSERT ON main.users WHEN NEW.bot = 0
-        BEGIN
-          UPDATE users SET balance = balance + ${sum} WHERE id = NEW.id;
-          INSERT INTO transactions (id_user, title, comment, amount, debit, created_at)
-            VALUES (NEW.id, '${START_TITLE}', 'Демо-зачисление', ${sum}, 0, NEW.created_at);
-        END`);
+    startBalance(amount: number): Promise<void> {
+      startOf(root).amount = Number.isFinite(amount) && amount > 0 ? amount : 0;
+      return Promise.resolve();
     },
     /**
      * Forgets top-ups made before `before` and never confirmed; a confirmed one stays until its
      * return page credits it.
      */
-    pruneUnfinished: (before: number) => void pruneMade.run(before),
+    async pruneUnfinished(before: number): Promise<void> {
+      await sql.run(`DELETE FROM payments WHERE status = ${PAYMENT.MADE} AND created_at < ?`, [before]);
+    },
   };
 }
+
+export type AccountRepo = ReturnType<typeof accountRepo>;

@@ -1,5 +1,6 @@
 // The tree of groups inside a team, the members' places and roles in it, and the roles of a game.
-import type { Db } from './db';
+import type { StoreRoot } from './root';
+import type { Sql } from './sql';
 import { codeAllocator, type MemberRow } from './teams';
 
 export interface GroupRow {
@@ -72,91 +73,88 @@ export function treeOrder(groups: readonly GroupRow[]): PlacedGroup[] {
   return out;
 }
 
-export function groupRepo(db: Db) {
-  const freeCode = codeAllocator(db);
-  const byId = db.prepare<[number], GroupRow>('SELECT * FROM team_groups WHERE id = ?');
-  const byCode = db.prepare<[number], GroupRow>('SELECT * FROM team_groups WHERE code = ?');
-  const ofTeam = db.prepare<[number], GroupRow>('SELECT * FROM team_groups WHERE id_team = ? ORDER BY id');
-  const countOfTeam = db
-    .prepare<[number], number>('SELECT count(*) FROM team_groups WHERE id_team = ?')
-    .pluck();
-  // `IS` matches the top level (NULL) as well as a group.
-  const childrenOf = db.prepare<[number, number | null], GroupRow>(
-    'SELECT * FROM team_groups WHERE id_team = ? AND id_parent IS ? ORDER BY id',
-  );
-  const insert = db.prepare<[number, number | null, string, number, number]>(
-    'INSERT INTO team_groups (id_team, id_parent, name, code, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const save = db.prepare<[string, string, string, number, number]>(
-    'UPDATE team_groups SET name = ?, sname = ?, color = ?, visibility = ? WHERE id = ?',
-  );
-  const reparent = db.prepare<[number | null, number]>(
-    'UPDATE team_groups SET id_parent = ? WHERE id_parent = ?',
-  );
-  // A commander of the group that goes does not become one of the level above: that role goes.
-  const moveMembers = db.prepare<[number | null, number]>(
-    `UPDATE members SET id_group = ?, id_group_role = CASE WHEN id_group_role = 1 THEN 0 ELSE id_group_role END
-     WHERE id_group = ?`,
-  );
-  const del = db.prepare<[number]>('DELETE FROM team_groups WHERE id = ?');
+const MEMBER_VIEW = 'SELECT m.*, u.name AS user_name FROM members m JOIN users u ON u.id = m.id_user';
 
-  const memberById = db.prepare<[number], MemberView>(
-    `SELECT m.*, u.name AS user_name FROM members m JOIN users u ON u.id = m.id_user WHERE m.id = ?`,
-  );
-  // Those who have applied or are accepted; an invitation not yet confirmed is nobody's place yet.
-  const membersAt = db.prepare<[number, number | null], MemberView>(
-    `SELECT m.*, u.name AS user_name FROM members m JOIN users u ON u.id = m.id_user
-     WHERE m.id_team = ? AND m.id_group IS ? AND m.player_apply = 1 ORDER BY m.id`,
-  );
-  const commandersOf = db.prepare<[number, number | null], MemberView>(
-    `SELECT m.*, u.name AS user_name FROM members m JOIN users u ON u.id = m.id_user
-     WHERE m.id_team = ? AND m.id_group IS ? AND m.id_group_role = 1
-       AND m.player_apply = 1 AND m.admin_apply = 1 ORDER BY m.id`,
-  );
-  const setMember = db.prepare<[number | null, number, number, string, string, number]>(
-    'UPDATE members SET id_group = ?, id_group_role = ?, id_game_role = ?, name = ?, icon = ? WHERE id = ?',
-  );
-  const setPlace = db.prepare<[number | null, number, number]>(
-    'UPDATE members SET id_group = ? WHERE id_team = ? AND id_user = ?',
-  );
-
-  const rolesOf = db.prepare<[number], GameRoleRow>('SELECT * FROM game_roles WHERE id_game = ? ORDER BY id');
-  const roleById = db.prepare<[number], GameRoleRow>('SELECT * FROM game_roles WHERE id = ?');
-  const addRole = db.prepare<[number, string]>('INSERT INTO game_roles (id_game, name) VALUES (?, ?)');
-
+export function groupRepo(sql: Sql, _root: StoreRoot) {
   return {
-    byId: (id: number) => byId.get(id),
-    byCode: (code: number) => byCode.get(code),
-    ofTeam: (idTeam: number) => ofTeam.all(idTeam),
-    countOfTeam: (idTeam: number): number => countOfTeam.get(idTeam)!,
+    byId: (id: number) => sql.get<GroupRow>('SELECT * FROM team_groups WHERE id = ?', [id]),
+    byCode: (code: number) => sql.get<GroupRow>('SELECT * FROM team_groups WHERE code = ?', [code]),
+    ofTeam: (idTeam: number) =>
+      sql.all<GroupRow>('SELECT * FROM team_groups WHERE id_team = ? ORDER BY id', [idTeam]),
+    countOfTeam: async (idTeam: number): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT count(*) AS n FROM team_groups WHERE id_team = ?', [idTeam]))!.n,
     /** Direct subgroups of a level (null: the top level). */
-    children: (idTeam: number, idParent: number | null) => childrenOf.all(idTeam, idParent),
-    create(idTeam: number, idParent: number | null, name: string): GroupRow {
-      const id = Number(insert.run(idTeam, idParent, name, freeCode(), Date.now()).lastInsertRowid);
-      return byId.get(id)!;
+    children: (idTeam: number, idParent: number | null) =>
+      // IS NOT DISTINCT FROM matches the top level (NULL) as well as a group.
+      sql.all<GroupRow>(
+        'SELECT * FROM team_groups WHERE id_team = ? AND id_parent IS NOT DISTINCT FROM ? ORDER BY id',
+        [idTeam, idParent],
+      ),
+    async create(idTeam: number, idParent: number | null, name: string): Promise<GroupRow> {
+      const freeCode = codeAllocator(sql);
+      // The code is free when drawn; the unique key settles a group made with the same code meanwhile.
+      for (;;) {
+        const row = await sql.get<GroupRow>(
+          `INSERT INTO team_groups (id_team, id_parent, name, code, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT DO NOTHING RETURNING *`,
+          [idTeam, idParent, name, await freeCode(), Date.now()],
+        );
+        if (row) return row;
+      }
     },
-    save: (id: number, s: GroupSettings) => void save.run(s.name, s.sname, s.color, s.visibility, id),
+    save: async (id: number, s: GroupSettings): Promise<void> =>
+      void (await sql.run(
+        'UPDATE team_groups SET name = ?, sname = ?, color = ?, visibility = ? WHERE id = ?',
+        [s.name, s.sname, s.color, s.visibility, id],
+      )),
     /** Deletes a group; its members (commanders losing that role) and subgroups move up to its parent. */
-    remove: db.transaction((group: GroupRow): void => {
-      reparent.run(group.id_parent, group.id);
-      moveMembers.run(group.id_parent, group.id);
-      del.run(group.id);
-    }),
+    remove: (group: GroupRow): Promise<void> =>
+      sql.tx(async (s) => {
+        await s.run('UPDATE team_groups SET id_parent = ? WHERE id_parent = ?', [group.id_parent, group.id]);
+        // A commander of the group that goes does not become one of the level above: that role goes.
+        await s.run(
+          `UPDATE members SET id_group = ?,
+             id_group_role = CASE WHEN id_group_role = 1 THEN 0 ELSE id_group_role END
+           WHERE id_group = ?`,
+          [group.id_parent, group.id],
+        );
+        await s.run('DELETE FROM team_groups WHERE id = ?', [group.id]);
+      }),
 
-    memberById: (id: number) => memberById.get(id),
+    memberById: (id: number) => sql.get<MemberView>(`${MEMBER_VIEW} WHERE m.id = ?`, [id]),
     /** Applicants and accepted members placed at a level of a team (null: the top level). */
-    membersAt: (idTeam: number, idGroup: number | null) => membersAt.all(idTeam, idGroup),
+    membersAt: (idTeam: number, idGroup: number | null) =>
+      // Those who have applied or are accepted; an invitation not yet confirmed is nobody's place yet.
+      sql.all<MemberView>(
+        `${MEMBER_VIEW} WHERE m.id_team = ? AND m.id_group IS NOT DISTINCT FROM ? AND m.player_apply = 1
+         ORDER BY m.id`,
+        [idTeam, idGroup],
+      ),
     /** Accepted commanders of a level. */
-    commandersOf: (idTeam: number, idGroup: number | null) => commandersOf.all(idTeam, idGroup),
-    setMember: (id: number, s: MemberSettings) =>
-      void setMember.run(s.idGroup, s.groupRole, s.gameRole, s.name, s.icon, id),
+    commandersOf: (idTeam: number, idGroup: number | null) =>
+      sql.all<MemberView>(
+        `${MEMBER_VIEW} WHERE m.id_team = ? AND m.id_group IS NOT DISTINCT FROM ? AND m.id_group_role = 1
+           AND m.player_apply = 1 AND m.admin_apply = 1 ORDER BY m.id`,
+        [idTeam, idGroup],
+      ),
+    setMember: async (id: number, s: MemberSettings): Promise<void> =>
+      void (await sql.run(
+        'UPDATE members SET id_group = ?, id_group_role = ?, id_game_role = ?, name = ?, icon = ? WHERE id = ?',
+        [s.idGroup, s.groupRole, s.gameRole, s.name, s.icon, id],
+      )),
     /** Puts a user's membership of a team at a level. */
-    setPlace: (idTeam: number, idUser: number, idGroup: number | null) =>
-      void setPlace.run(idGroup, idTeam, idUser),
+    setPlace: async (idTeam: number, idUser: number, idGroup: number | null): Promise<void> =>
+      void (await sql.run('UPDATE members SET id_group = ? WHERE id_team = ? AND id_user = ?', [
+        idGroup,
+        idTeam,
+        idUser,
+      ])),
 
-    gameRoles: (idGame: number) => rolesOf.all(idGame),
-    gameRole: (id: number) => roleById.get(id),
-    addGameRole: (idGame: number, name: string) => void addRole.run(idGame, name),
+    gameRoles: (idGame: number) =>
+      sql.all<GameRoleRow>('SELECT * FROM game_roles WHERE id_game = ? ORDER BY id', [idGame]),
+    gameRole: (id: number) => sql.get<GameRoleRow>('SELECT * FROM game_roles WHERE id = ?', [id]),
+    addGameRole: async (idGame: number, name: string): Promise<void> =>
+      void (await sql.run('INSERT INTO game_roles (id_game, name) VALUES (?, ?)', [idGame, name])),
   };
 }
 

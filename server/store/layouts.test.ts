@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '.';
+import { testDb } from '../test/db';
+import { openDb } from './db';
+import { layoutRepo, LayoutError, MAX_PLUGIN_CODE, type NewLayout, type PluginRow } from './layouts';
 import { pointFeature } from './mapobjs';
-import { LayoutError, MAX_PLUGIN_CODE, type NewLayout } from './layouts';
+import { StoreRoot } from './root';
+import type { RootSql } from './sql';
 
 const ZONE = JSON.stringify({
   type: 'Feature',
@@ -24,18 +27,34 @@ const ZONE = JSON.stringify({
 });
 
 let dir: string;
-let store: Store;
+let sql: RootSql;
+let root: StoreRoot;
+let layouts: ReturnType<typeof layoutRepo>;
 let idOrganizer: number;
 
-beforeEach(() => {
+const idOf = async (text: string, params: (string | number)[]): Promise<number> =>
+  (await sql.get<{ id: number }>(text + ' RETURNING id', params))!.id;
+
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarvelo-layouts-'));
-  store = openStore(dir);
-  idOrganizer = store.users.createOrganizer('lay', 'x', 'Орг').id;
+  sql = await openDb(await testDb(dir));
+  root = new StoreRoot(sql);
+  layouts = layoutRepo(sql, root);
+  const idUser = await idOf('INSERT INTO users (uid, name, created_at) VALUES (?, ?, 0)', ['lay', 'Орг']);
+  idOrganizer = await idOf(
+    'INSERT INTO organizers (login, pass_hash, id_user, created_at) VALUES (?, ?, ?, 0)',
+    ['lay', 'x', idUser],
+  );
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await sql.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const counts = async () => {
+  const n = async (table: string) => (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+  return [await n('layouts'), await n('layout_objects'), await n('layout_sides'), await n('layout_plugins')];
+};
 
 const layout = (change: Partial<NewLayout> = {}): NewLayout => ({
   idOrganizer,
@@ -51,19 +70,50 @@ const layout = (change: Partial<NewLayout> = {}): NewLayout => ({
 });
 
 describe('layouts', () => {
-  it('stores the layout with its objects (icon among the options) and sides, in order', () => {
-    const row = store.layouts.create(layout());
-    expect(row).toMatchObject({ name: 'Ночной поиск', zone: ZONE, plugin: 'menu.add("Старт");' });
-    expect(store.layouts.ofOrganizer(idOrganizer).map((l) => l.id)).toEqual([row.id]);
-    const objects = store.layouts.objects(row.id);
+  it('stores the layout with its objects (icon among the options), sides and plugins, in order', async () => {
+    const row = await layouts.create(
+      layout({
+        plugins: [
+          { name: 'quest', htm: '<b>Q</b>', code: 'q();' },
+          { name: 'menu', htm: '', code: 'm();' },
+        ],
+        autoAcceptMs: 60_000,
+        engine: 'quest',
+      }),
+    );
+    expect(row).toMatchObject({
+      id_organizer: idOrganizer,
+      name: 'Ночной поиск',
+      zone: ZONE,
+      plugin: 'menu.add("Старт");',
+      auto_accept_ms: 60_000,
+      engine: 'quest',
+    });
+    expect(await layouts.byId(row.id)).toEqual(row);
+    expect((await layouts.ofOrganizer(idOrganizer)).map((l) => l.id)).toEqual([row.id]);
+    const objects = await layouts.objects(row.id);
     expect(objects.map((o) => [o.name, o.icon, o.body, JSON.parse(o.options)])).toEqual([
       ['Тайник', 'ofp_goal.png', 'Под <b>мостом</b>', { icon: { url: 'ofp_goal.png' } }],
       ['Круг', '', '', { radius: 40, color: 'orange' }],
     ]);
-    expect(store.layouts.sides(row.id).map((s) => [s.name, s.color, s.image, s.descr])).toEqual([
+    expect((await layouts.sides(row.id)).map((s) => [s.name, s.color, s.image, s.descr])).toEqual([
       ['Север', 'blue', '/media/img/Team.png', 'Северяне'],
       ['Юг', '', '', ''],
     ]);
+    expect((await layouts.plugins(row.id)).map((p) => p.name)).toEqual(['menu', 'quest']);
+  });
+
+  it('takes part in the transaction of its caller: undone with it, nothing left over', async () => {
+    await layouts.create(layout({ name: 'Первый' }));
+    const before = await counts();
+    await expect(
+      sql.tx(async (t) => {
+        await layoutRepo(t, root).create(layout({ plugins: [{ name: 'p', htm: '', code: '' }] }));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await counts()).toEqual(before);
+    expect((await layouts.ofOrganizer(idOrganizer)).map((l) => l.name)).toEqual(['Первый']);
   });
 
   const point = pointFeature(52.25, 76.95);
@@ -89,9 +139,67 @@ describe('layouts', () => {
       { objects: [{ name: 'A', geoJson: point, icon: '"><img src=x onerror=alert(1)>' }] },
     ],
     ['plugin code over the bound', { plugin: 'x'.repeat(MAX_PLUGIN_CODE + 1) }],
-  ])('refuses %s and stores nothing of it', (_name, change) => {
-    expect(() => store.layouts.create(layout(change))).toThrow(LayoutError);
-    expect(store.layouts.ofOrganizer(idOrganizer)).toEqual([]);
-    expect(store.db.prepare('SELECT count(*) AS n FROM layout_objects').get()).toEqual({ n: 0 });
+    ['a plugin name that is no identifier', { plugins: [{ name: 'a-b', htm: '', code: '' }] }],
+    [
+      'a plugin name twice',
+      {
+        plugins: [
+          { name: 'a', htm: '', code: '' },
+          { name: 'a', htm: '', code: '' },
+        ],
+      },
+    ],
+    ['an engine name with markup', { engine: '<x>' }],
+  ])('refuses %s and stores nothing of it', async (_name, change) => {
+    await expect(layouts.create(layout(change))).rejects.toThrow(LayoutError);
+    expect(await layouts.ofOrganizer(idOrganizer)).toEqual([]);
+    expect(await counts()).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('plugins of a game', () => {
+  const game = () =>
+    idOf('INSERT INTO games (id_organizer, name, created_at) VALUES (?, ?, 0)', [idOrganizer, 'Игра']);
+  const first: PluginRow[] = [
+    { name: 'quest', htm: '<i>1</i>', code: 'one();' },
+    { name: 'menu', htm: '', code: 'menu();' },
+  ];
+
+  it('replaces the engine and every plugin the game had', async () => {
+    const idGame = await game();
+    expect(await layouts.gameEngine(idGame)).toBe('');
+    await layouts.setGamePlugins(idGame, 'quest', first);
+    expect(await layouts.gameEngine(idGame)).toBe('quest');
+    expect(await layouts.gamePlugins(idGame)).toEqual([first[1], first[0]]);
+    await layouts.setGamePlugins(idGame, '', [{ name: 'menu', htm: 'x', code: 'two();' }]);
+    expect(await layouts.gameEngine(idGame)).toBe('');
+    expect(await layouts.gamePlugins(idGame)).toEqual([{ name: 'menu', htm: 'x', code: 'two();' }]);
+    expect(await layouts.gamePlugin(idGame, 'menu')).toEqual({ name: 'menu', htm: 'x', code: 'two();' });
+    expect(await layouts.gamePlugin(idGame, 'quest')).toBeUndefined();
+    expect(await layouts.gameEngine(idGame + 1000)).toBe('');
+  });
+
+  it.each<[string, string, PluginRow[]]>([
+    ['an engine that is no name', 'Quest!', []],
+    ['code over the bound', 'quest', [{ name: 'a', htm: '', code: 'x'.repeat(MAX_PLUGIN_CODE + 1) }]],
+  ])('refuses %s and keeps what the game had', async (_name, engine, list) => {
+    const idGame = await game();
+    await layouts.setGamePlugins(idGame, 'quest', first);
+    await expect(layouts.setGamePlugins(idGame, engine, list)).rejects.toThrow(LayoutError);
+    expect(await layouts.gameEngine(idGame)).toBe('quest');
+    expect(await layouts.gamePlugins(idGame)).toHaveLength(2);
+  });
+
+  it('keeps what the game had when the transaction it ran in is undone', async () => {
+    const idGame = await game();
+    await layouts.setGamePlugins(idGame, 'quest', first);
+    await expect(
+      sql.tx(async (t) => {
+        await layoutRepo(t, root).setGamePlugins(idGame, '', []);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await layouts.gameEngine(idGame)).toBe('quest');
+    expect(await layouts.gamePlugins(idGame)).toEqual([first[1], first[0]]);
   });
 });

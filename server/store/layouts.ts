@@ -2,7 +2,8 @@
 import { MAX_MARK_NAME } from '../../src/core/protocol/limits';
 import { isColor, isMediaPath } from '../../src/map/markStyle';
 import { checkFeature, checkOptions, MAX_GEO } from '../engine/records';
-import type { Db } from './db';
+import type { StoreRoot } from './root';
+import type { Sql } from './sql';
 
 export interface LayoutRow {
   id: number;
@@ -210,62 +211,27 @@ export function checkLayout(l: NewLayout) {
   };
 }
 
-export function layoutRepo(db: Db) {
-  const byId = db.prepare<[number], LayoutRow>(
-    'SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine FROM layouts WHERE id = ?',
-  );
-  const ofOrganizer = db.prepare<[number], LayoutRow>(
-    `SELECT id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine FROM layouts
-     WHERE id_organizer = ? ORDER BY id`,
-  );
-  const insert = db.prepare<
-    [number, string, string, string, string, string, number | null, string, string, number]
-  >(
-    `INSERT INTO layouts (id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPlugin = db.prepare<[number, string, string, string]>(
-    'INSERT INTO layout_plugins (id_layout, name, htm, code) VALUES (?, ?, ?, ?)',
-  );
-  const plugins = db.prepare<[number], PluginRow>(
-    'SELECT name, htm, code FROM layout_plugins WHERE id_layout = ? ORDER BY name',
-  );
-  const gamePlugins = db.prepare<[number], PluginRow>(
-    'SELECT name, htm, code FROM game_plugins WHERE id_game = ? ORDER BY name',
-  );
-  const gamePlugin = db.prepare<[number, string], PluginRow>(
-    'SELECT name, htm, code FROM game_plugins WHERE id_game = ? AND name = ?',
-  );
-  const dropGamePlugins = db.prepare<[number]>('DELETE FROM game_plugins WHERE id_game = ?');
-  const insertGamePlugin = db.prepare<[number, string, string, string]>(
-    'INSERT INTO game_plugins (id_game, name, htm, code) VALUES (?, ?, ?, ?)',
-  );
-  const gameEngine = db.prepare<[number], string>('SELECT engine FROM games WHERE id = ?').pluck();
-  const setGameEngine = db.prepare<[string, number]>('UPDATE games SET engine = ? WHERE id = ?');
-  const insertObject = db.prepare<[number, string, string, string, string, string]>(
-    'INSERT INTO layout_objects (id_layout, name, icon, body, geo_json, options) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertSide = db.prepare<[number, string, string, string, string]>(
-    'INSERT INTO layout_sides (id_layout, name, color, image, descr) VALUES (?, ?, ?, ?, ?)',
-  );
-  const objects = db.prepare<[number], LayoutObjectRow>(
-    'SELECT * FROM layout_objects WHERE id_layout = ? ORDER BY id',
-  );
-  const sides = db.prepare<[number], LayoutSideRow>(
-    'SELECT * FROM layout_sides WHERE id_layout = ? ORDER BY id',
-  );
+const LAYOUT_COLUMNS = 'id, id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine';
 
+export function layoutRepo(sql: Sql, _root: StoreRoot) {
   return {
-    byId: (id: number) => byId.get(id),
-    ofOrganizer: (idOrganizer: number) => ofOrganizer.all(idOrganizer),
-    objects: (idLayout: number) => objects.all(idLayout),
-    sides: (idLayout: number) => sides.all(idLayout),
+    byId: (id: number) => sql.get<LayoutRow>(`SELECT ${LAYOUT_COLUMNS} FROM layouts WHERE id = ?`, [id]),
+    ofOrganizer: (idOrganizer: number) =>
+      sql.all<LayoutRow>(`SELECT ${LAYOUT_COLUMNS} FROM layouts WHERE id_organizer = ? ORDER BY id`, [
+        idOrganizer,
+      ]),
+    objects: (idLayout: number) =>
+      sql.all<LayoutObjectRow>('SELECT * FROM layout_objects WHERE id_layout = ? ORDER BY id', [idLayout]),
+    sides: (idLayout: number) =>
+      sql.all<LayoutSideRow>('SELECT * FROM layout_sides WHERE id_layout = ? ORDER BY id', [idLayout]),
     /** Stores a layout with its objects and sides, all or nothing; a LayoutError when a part fails a check. */
-    create(l: NewLayout): LayoutRow {
+    async create(l: NewLayout): Promise<LayoutRow> {
       const c = checkLayout(l);
-      return db.transaction(() => {
-        const id = Number(
-          insert.run(
+      return sql.tx(async (s) => {
+        const row = (await s.get<LayoutRow>(
+          `INSERT INTO layouts (id_organizer, name, descr, image, town, zone, auto_accept_ms, plugin, engine, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${LAYOUT_COLUMNS}`,
+          [
             l.idOrganizer,
             c.name,
             c.descr,
@@ -276,32 +242,63 @@ export function layoutRepo(db: Db) {
             c.plugin,
             c.engine,
             Date.now(),
-          ).lastInsertRowid,
-        );
-        for (const o of c.objects) insertObject.run(id, o.name, o.icon, o.body, o.geo_json, o.options);
-        for (const s of c.sides) insertSide.run(id, s.name, s.color, s.image, s.descr);
-        for (const p of c.plugins) insertPlugin.run(id, p.name, p.htm, p.code);
-        return byId.get(id)!;
-      })();
+          ],
+        ))!;
+        for (const o of c.objects)
+          await s.run(
+            'INSERT INTO layout_objects (id_layout, name, icon, body, geo_json, options) VALUES (?, ?, ?, ?, ?, ?)',
+            [row.id, o.name, o.icon, o.body, o.geo_json, o.options],
+          );
+        for (const d of c.sides)
+          await s.run(
+            'INSERT INTO layout_sides (id_layout, name, color, image, descr) VALUES (?, ?, ?, ?, ?)',
+            [row.id, d.name, d.color, d.image, d.descr],
+          );
+        for (const p of c.plugins)
+          await s.run('INSERT INTO layout_plugins (id_layout, name, htm, code) VALUES (?, ?, ?, ?)', [
+            row.id,
+            p.name,
+            p.htm,
+            p.code,
+          ]);
+        return row;
+      });
     },
-    plugins: (idLayout: number) => plugins.all(idLayout),
+    plugins: (idLayout: number) =>
+      sql.all<PluginRow>('SELECT name, htm, code FROM layout_plugins WHERE id_layout = ? ORDER BY name', [
+        idLayout,
+      ]),
     /** A game's plugins: copies of its layout's, made with the game. */
-    gamePlugins: (idGame: number) => gamePlugins.all(idGame),
-    gamePlugin: (idGame: number, name: string) => gamePlugin.get(idGame, name),
+    gamePlugins: (idGame: number) =>
+      sql.all<PluginRow>('SELECT name, htm, code FROM game_plugins WHERE id_game = ? ORDER BY name', [
+        idGame,
+      ]),
+    gamePlugin: (idGame: number, name: string) =>
+      sql.get<PluginRow>('SELECT name, htm, code FROM game_plugins WHERE id_game = ? AND name = ?', [
+        idGame,
+        name,
+      ]),
     /** The engine of a game's plugins, '' for none (or no such game). */
-    gameEngine: (idGame: number): string => gameEngine.get(idGame) ?? '',
+    gameEngine: async (idGame: number): Promise<string> =>
+      (await sql.get<{ engine: string }>('SELECT engine FROM games WHERE id = ?', [idGame]))?.engine ?? '',
     /**
      * Gives a game its engine and plugins in place of those it had; the plugins pass the checks a
      * layout's do (a LayoutError otherwise).
      */
-    setGamePlugins(idGame: number, engine: string, list: readonly PluginRow[]): void {
+    async setGamePlugins(idGame: number, engine: string, list: readonly PluginRow[]): Promise<void> {
       if (!ENGINE_NAME.test(engine)) throw new LayoutError('engine: not an engine name');
       const checked = checkPlugins(list);
-      db.transaction(() => {
-        setGameEngine.run(engine, idGame);
-        dropGamePlugins.run(idGame);
-        for (const p of checked) insertGamePlugin.run(idGame, p.name, p.htm, p.code);
-      })();
+      await sql.tx(async (s) => {
+        await s.run('UPDATE games SET engine = ? WHERE id = ?', [engine, idGame]);
+        await s.run('DELETE FROM game_plugins WHERE id_game = ?', [idGame]);
+        for (const p of checked)
+          await s.run('INSERT INTO game_plugins (id_game, name, htm, code) VALUES (?, ?, ?, ?)', [
+            idGame,
+            p.name,
+            p.htm,
+            p.code,
+          ]);
+      });
     },
   };
 }

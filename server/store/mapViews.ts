@@ -1,7 +1,9 @@
 // What a player's map shows: the tree of his team's groups as the map needs it, his stored choice per
 // group (map_views), and the few facts about map objects that decide who gets them.
-import type { Db } from './db';
+import { EpochCache } from './epochs';
 import type { Scope } from './mapobjs';
+import type { StoreRoot } from './root';
+import type { Sql } from './sql';
 
 /** A group of a team's tree as visibility reads it. */
 export interface TreeGroup {
@@ -40,105 +42,93 @@ export interface ObjFacts {
   audience_group: number | null;
 }
 
-/** Handles by database, so every caller shares one set of prepared statements. */
-const repos = new WeakMap<Db, MapViewRepo>();
-
-export function mapViews(db: Db): MapViewRepo {
-  let r = repos.get(db);
-  if (!r) repos.set(db, (r = mapViewRepo(db)));
-  return r;
+/** A team's groups and its accepted members with their places. */
+export interface Tree {
+  groups: readonly TreeGroup[];
+  members: readonly TreeMember[];
 }
 
-export function mapViewRepo(db: Db) {
-  const groups = db.prepare<[number], TreeGroup>(
-    'SELECT id, id_parent, name, visibility FROM team_groups WHERE id_team = ? ORDER BY id',
-  );
-  const members = db.prepare<[number], TreeMember>(
-    `SELECT id_user, id_group, id_group_role FROM members
-     WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1`,
-  );
-  const organizerUser = db
-    .prepare<[number], number>(
-      'SELECT o.id_user FROM games g JOIN organizers o ON o.id = g.id_organizer WHERE g.id = ?',
-    )
-    .pluck();
-  const organizerOf = db.prepare<[number], number>('SELECT id_organizer FROM games WHERE id = ?').pluck();
-  const rows = db.prepare<[number, number], ViewRow>(
-    `SELECT v.id_group, v.leader, v.team, v.objects, v.selected FROM map_views v
-     JOIN team_groups g ON g.id = v.id_group WHERE v.id_user = ? AND g.id_team = ?`,
-  );
-  const clear = db.prepare<[number, number]>(
-    'DELETE FROM map_views WHERE id_user = ? AND id_group IN (SELECT id FROM team_groups WHERE id_team = ?)',
-  );
-  const put = db.prepare<[number, number, number, number, number, number]>(
-    'INSERT INTO map_views (id_user, id_group, leader, team, objects, selected) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const adminGame = db
-    .prepare<[number, number], number>('SELECT id FROM teams WHERE id_game = ? AND id_admin = ?')
-    .pluck();
-  const adminTeam = db
-    .prepare<[number, number], number>('SELECT id FROM teams WHERE id = ? AND id_admin = ?')
-    .pluck();
-  const factsCols = 'id, layer, id_user, audience_team, audience_group';
-  const factsOne = db.prepare<[number], ObjFacts>(`SELECT ${factsCols} FROM mapobjs WHERE id = ?`);
+const GROUPS = 'SELECT id, id_parent, name, visibility FROM team_groups WHERE id_team = ? ORDER BY id';
+const MEMBERS = `SELECT id_user, id_group, id_group_role FROM members
+     WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1 ORDER BY id`;
 
-  // Trees read once and kept until a group or a member's place changes anywhere (temporary triggers
-  // bump a counter on every such write), so an entry does not read every member of its team.
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS tree_epoch (n INTEGER NOT NULL);
-    INSERT INTO tree_epoch (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM tree_epoch);
-    CREATE TEMP TRIGGER IF NOT EXISTS tree_groups_in AFTER INSERT ON main.team_groups
-      BEGIN UPDATE tree_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tree_groups_up AFTER UPDATE ON main.team_groups
-      BEGIN UPDATE tree_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tree_groups_out AFTER DELETE ON main.team_groups
-      BEGIN UPDATE tree_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tree_members_in AFTER INSERT ON main.members
-      BEGIN UPDATE tree_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tree_members_up
-      AFTER UPDATE OF id_team, id_user, player_apply, admin_apply, id_group, id_group_role ON main.members
-      BEGIN UPDATE tree_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tree_members_out AFTER DELETE ON main.members
-      BEGIN UPDATE tree_epoch SET n = n + 1; END;`);
-  const treeEpoch = db.prepare<[], number>('SELECT n FROM tree_epoch').pluck();
-  const trees = new Map<number, { groups: TreeGroup[]; members: TreeMember[] }>();
-  let treesSeen = treeEpoch.get()!;
+async function readTree(sql: Sql, idTeam: number): Promise<Tree> {
+  const groups = await sql.all<TreeGroup>(GROUPS, [idTeam]);
+  // A team without groups needs no members for a view.
+  return { groups, members: groups.length > 0 ? await sql.all<TreeMember>(MEMBERS, [idTeam]) : [] };
+}
+
+/**
+ * Trees read once and kept until a group or a member's place changes anywhere (triggers bump the
+ * `tree` counter of ./epochs on every such write), so an entry does not read every member of its team.
+ */
+function treeCache(root: StoreRoot): EpochCache<number, Tree> {
+  return root.once('mapViews.trees', () => {
+    const cache = new EpochCache<number, Tree>('tree');
+    root.whenRolledBack(() => cache.clear());
+    return cache;
+  });
+}
+
+export function mapViewRepo(sql: Sql, root: StoreRoot) {
+  const trees = treeCache(root);
 
   return {
     /**
      * The groups of a team and its accepted members with their places, from memory until a group
      * or a member's place changes; a team without groups needs no members for a view.
      */
-    tree(idTeam: number): { groups: readonly TreeGroup[]; members: readonly TreeMember[] } {
-      const n = treeEpoch.get()!;
-      if (n !== treesSeen) {
-        treesSeen = n;
-        trees.clear();
-      }
-      let t = trees.get(idTeam);
-      if (!t) {
-        const g = groups.all(idTeam);
-        trees.set(idTeam, (t = { groups: g, members: g.length > 0 ? members.all(idTeam) : [] }));
-      }
-      return t;
-    },
+    tree: (idTeam: number): Promise<Tree> => trees.get(sql, idTeam, (q) => readTree(q, idTeam)),
     /** The groups of a team, by id. */
-    groups: (idTeam: number): TreeGroup[] => groups.all(idTeam),
+    groups: (idTeam: number): Promise<TreeGroup[]> => sql.all<TreeGroup>(GROUPS, [idTeam]),
     /** The accepted members of a team with their places in its tree. */
-    members: (idTeam: number): TreeMember[] => members.all(idTeam),
+    members: (idTeam: number): Promise<TreeMember[]> => sql.all<TreeMember>(MEMBERS, [idTeam]),
     /** The own user of a game's organizer. */
-    organizerUser: (idGame: number): number | undefined => organizerUser.get(idGame),
-    organizerOf: (idGame: number): number | undefined => organizerOf.get(idGame),
+    organizerUser: async (idGame: number): Promise<number | undefined> =>
+      (
+        await sql.get<{ id_user: number }>(
+          'SELECT o.id_user FROM games g JOIN organizers o ON o.id = g.id_organizer WHERE g.id = ?',
+          [idGame],
+        )
+      )?.id_user,
+    organizerOf: async (idGame: number): Promise<number | undefined> =>
+      (await sql.get<{ id_organizer: number }>('SELECT id_organizer FROM games WHERE id = ?', [idGame]))
+        ?.id_organizer,
     /** A player's stored choice for the groups of one team. */
-    rows: (idUser: number, idTeam: number): ViewRow[] => rows.all(idUser, idTeam),
+    rows: (idUser: number, idTeam: number): Promise<ViewRow[]> =>
+      sql.all<ViewRow>(
+        `SELECT v.id_group, v.leader, v.team, v.objects, v.selected FROM map_views v
+         JOIN team_groups g ON g.id = v.id_group WHERE v.id_user = ? AND g.id_team = ? ORDER BY v.id_group`,
+        [idUser, idTeam],
+      ),
     /** Replaces a player's choice for the groups of one team; no rows clears it. */
-    replace: db.transaction((idUser: number, idTeam: number, choice: readonly ViewRow[]) => {
-      clear.run(idUser, idTeam);
-      for (const r of choice) put.run(idUser, r.id_group, r.leader, r.team, r.objects, r.selected);
-    }),
+    replace: (idUser: number, idTeam: number, choice: readonly ViewRow[]): Promise<void> =>
+      sql.tx(async (s) => {
+        await s.run(
+          'DELETE FROM map_views WHERE id_user = ? AND id_group IN (SELECT id FROM team_groups WHERE id_team = ?)',
+          [idUser, idTeam],
+        );
+        for (const r of choice)
+          await s.run(
+            'INSERT INTO map_views (id_user, id_group, leader, team, objects, selected) VALUES (?, ?, ?, ?, ?, ?)',
+            [idUser, r.id_group, r.leader, r.team, r.objects, r.selected],
+          );
+      }),
     /** The teams of a map (its group, or the game's sides) that a user administers. */
-    adminTeams: (s: Scope, idUser: number): number[] =>
-      (s.kind === 'game' ? adminGame : adminTeam).all(s.id, idUser),
-    factsById: (id: number): ObjFacts | undefined => factsOne.get(id),
+    adminTeams: async (s: Scope, idUser: number): Promise<number[]> =>
+      (
+        await sql.all<{ id: number }>(
+          s.kind === 'game'
+            ? 'SELECT id FROM teams WHERE id_game = ? AND id_admin = ?'
+            : 'SELECT id FROM teams WHERE id = ? AND id_admin = ?',
+          [s.id, idUser],
+        )
+      ).map((r) => r.id),
+    factsById: (id: number): Promise<ObjFacts | undefined> =>
+      sql.get<ObjFacts>(
+        'SELECT id, layer, id_user, audience_team, audience_group FROM mapobjs WHERE id = ?',
+        [id],
+      ),
   };
 }
 

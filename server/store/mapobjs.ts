@@ -1,5 +1,7 @@
 // Map objects of a game or a group: people (layer 1), game objects (layer 2) and marks (layer 0).
-import type { Db } from './db';
+import { readEpoch } from './epochs';
+import type { StoreRoot } from './root';
+import type { Sql } from './sql';
 
 export interface MapObjRow {
   id: number;
@@ -57,215 +59,250 @@ export function pointFeature(lat: number, lng: number): string {
   });
 }
 
-export function mapObjRepo(db: Db) {
-  const byId = db.prepare<[number], MapObjRow>('SELECT * FROM mapobjs WHERE id = ?');
-  const ofGame = db.prepare<[number], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id_game = ? ORDER BY layer DESC, id',
-  );
-  const ofTeam = db.prepare<[number], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id_team = ? ORDER BY layer DESC, id',
-  );
-  const peopleGame = db.prepare<[number], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id_game = ? AND layer = 1 ORDER BY id',
-  );
-  const peopleTeam = db.prepare<[number], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id_team = ? AND layer = 1 ORDER BY id',
-  );
-  // The order of the first load: game objects, then people, then marks.
-  const idsOfGame = db
-    .prepare<[number], number>('SELECT id FROM mapobjs WHERE id_game = ? ORDER BY layer DESC, id')
-    .pluck();
-  const idsOfTeam = db
-    .prepare<[number], number>('SELECT id FROM mapobjs WHERE id_team = ? ORDER BY layer DESC, id')
-    .pluck();
-  const countGame = db.prepare<[number], number>('SELECT count(*) FROM mapobjs WHERE id_game = ?').pluck();
-  const countTeam = db.prepare<[number], number>('SELECT count(*) FROM mapobjs WHERE id_team = ?').pluck();
-  const marksGame = db
-    .prepare<[number, number], number>(
-      'SELECT count(*) FROM mapobjs WHERE id_game = ? AND id_user = ? AND layer = 0',
-    )
-    .pluck();
-  const marksTeam = db
-    .prepare<[number, number], number>(
-      'SELECT count(*) FROM mapobjs WHERE id_team = ? AND id_user = ? AND layer = 0',
-    )
-    .pluck();
-  const insert = db.prepare<
-    [
-      number | null,
-      number | null,
-      number | null,
-      number,
-      string,
-      string,
-      string,
-      string,
-      string,
-      number,
-      number,
-      number | null,
-      number | null,
-    ]
-  >(
-    `INSERT INTO mapobjs (id_game, id_team, id_user, layer, name, uid, geo_json, options, settings, visible, updated_at,
-       audience_team, audience_group)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const personGame = db.prepare<[number, number], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id_game = ? AND id_user = ? AND layer = 1',
-  );
-  const personTeam = db.prepare<[number, number], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id_team = ? AND id_user = ? AND layer = 1',
-  );
-  const update = db.prepare<[string, string, string, string, number, number, number]>(
-    'UPDATE mapobjs SET name = ?, geo_json = ?, options = ?, settings = ?, visible = ?, updated_at = ? WHERE id = ?',
-  );
-  const setGeo = db.prepare<[string, number, number]>(
-    'UPDATE mapobjs SET geo_json = ?, updated_at = ? WHERE id = ?',
-  );
-  const setVisible = db.prepare<[number, number, number]>(
-    'UPDATE mapobjs SET visible = ?, updated_at = ? WHERE id = ?',
-  );
-  const del = db.prepare<[number]>('DELETE FROM mapobjs WHERE id = ?');
-  const allOffline = db.prepare('UPDATE mapobjs SET visible = 2 WHERE layer = 1 AND visible = 1');
-  const resendGet = db.prepare<[number, string, number, number], { id_obj: number }>(
-    'SELECT id_obj FROM mark_resends WHERE id_user = ? AND scope = ? AND temp_id = ? AND created_at >= ?',
-  );
-  const resendPut = db.prepare<[number, number, string, number, number]>(
-    `INSERT INTO mark_resends (id_user, temp_id, scope, id_obj, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (id_user, scope, temp_id) DO UPDATE SET id_obj = excluded.id_obj, created_at = excluded.created_at`,
-  );
-  const resendPrune = db.prepare<[number]>('DELETE FROM mark_resends WHERE created_at < ?');
+const INSERT_COLUMNS = `INSERT INTO mapobjs (id_game, id_team, id_user, layer, name, uid, geo_json, options, settings,
+     visible, updated_at, audience_team, audience_group)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+// A user has one person per map (unique keys): a second entry that raced the first one inserts
+// nothing and reads the first one's object back.
+const INSERT = {
+  game: `${INSERT_COLUMNS}
+   ON CONFLICT (id_game, id_user) WHERE layer = 1 AND id_game IS NOT NULL DO NOTHING RETURNING *`,
+  team: `${INSERT_COLUMNS}
+   ON CONFLICT (id_team, id_user) WHERE layer = 1 AND id_team IS NOT NULL DO NOTHING RETURNING *`,
+};
+
+/** `id_game` or `id_team`: the column of a scope's kind (never a value). */
+const col = (s: Scope): string => (s.kind === 'game' ? 'id_game' : 'id_team');
+
+const SET_GEO = 'UPDATE mapobjs SET geo_json = ?, updated_at = ? WHERE id = ?';
+
+/** How long writes to maps not held are kept for loads that may not see them yet (see ScopeCache). */
+const KEEP_WRITES_MS = 30_000;
+
+/** Positions written by one PostgreSQL statement at most this many at a time. */
+const GEO_CHUNK = 500;
+
+/** The rows of some ids, in any order. */
+function readRows(sql: Sql, ids: readonly number[]): Promise<MapObjRow[]> {
+  // SQLite takes the ids as a JSON array, PostgreSQL as an array literal.
+  if (sql.dialect === 'sqlite')
+    return sql.all<MapObjRow>('SELECT * FROM mapobjs WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
+  return sql.all<MapObjRow>('SELECT * FROM mapobjs WHERE id = ANY (CAST(? AS BIGINT[]))', [
+    '{' + ids.join(',') + '}',
+  ]);
+}
+
+function readOutline(sql: Sql, s: Scope): Promise<Outline[]> {
+  return sql.all<Outline>(
+    `SELECT id, layer, id_user, audience_group FROM mapobjs WHERE ${col(s)} = ? ORDER BY layer DESC, id`,
+    [s.id],
+  );
+}
+
+/** The store's one cache of open maps, shared by its plain handle and its transactions. */
+function sharedCache(root: StoreRoot): ScopeCache {
+  return root.once('mapobjs.scopes', () => {
+    // PostgreSQL reads beside open transactions; SQLite makes every reader wait for them to end.
+    const cache = new ScopeCache(readOutline, readRows, root.sql.dialect === 'postgres' ? KEEP_WRITES_MS : 0);
+    // What a rolled-back transaction wrote through is not in the database: read it all again.
+    root.whenRolledBack(() => cache.clear());
+    return cache;
+  });
+}
+
+export function mapObjRepo(sql: Sql, root: StoreRoot) {
   // The objects of the maps that are open, kept current by every write below, so an entry reads
   // them from memory. Rows are frozen and replaced on change: a row object stands for one version.
-  const outlineGame = db.prepare<[number], Outline>(
-    'SELECT id, layer, id_user, audience_group FROM mapobjs WHERE id_game = ? ORDER BY layer DESC, id',
-  );
-  const outlineTeam = db.prepare<[number], Outline>(
-    'SELECT id, layer, id_user, audience_group FROM mapobjs WHERE id_team = ? ORDER BY layer DESC, id',
-  );
-  const someRows = db.prepare<[string], MapObjRow>(
-    'SELECT * FROM mapobjs WHERE id IN (SELECT value FROM json_each(?))',
-  );
-  const cache = new ScopeCache(
-    db,
-    (s) => (s.kind === 'game' ? outlineGame : outlineTeam).all(s.id),
-    (ids) => someRows.all(JSON.stringify(ids)),
-  );
+  const cache = sharedCache(root);
+  const byId = (id: number) => sql.get<MapObjRow>('SELECT * FROM mapobjs WHERE id = ?', [id]);
 
-  function create(scope: Scope, o: NewMapObj): MapObjRow {
-    const id = Number(
-      insert.run(
-        scope.kind === 'game' ? scope.id : null,
-        scope.kind === 'team' ? scope.id : null,
-        o.idUser ?? null,
-        o.layer,
-        o.name,
-        o.uid ?? '',
-        o.geoJson,
-        o.options ?? '{}',
-        o.settings ?? '{}',
-        o.visible ?? 1,
-        Date.now(),
-        o.audience?.team ?? null,
-        o.audience?.group ?? null,
-      ).lastInsertRowid,
+  async function create(scope: Scope, o: NewMapObj): Promise<MapObjRow> {
+    const rows = await sql.all<MapObjRow>(INSERT[scope.kind], [
+      scope.kind === 'game' ? scope.id : null,
+      scope.kind === 'team' ? scope.id : null,
+      o.idUser ?? null,
+      o.layer,
+      o.name,
+      o.uid ?? '',
+      o.geoJson,
+      o.options ?? '{}',
+      o.settings ?? '{}',
+      o.visible ?? 1,
+      Date.now(),
+      o.audience?.team ?? null,
+      o.audience?.group ?? null,
+    ]);
+    const row = rows[0];
+    if (row) {
+      cache.added(row);
+      return (await cache.get(sql, row.id)) ?? row;
+    }
+    // The user's person on this map, made meanwhile by another entry.
+    const existing = await sql.get<MapObjRow>(
+      `SELECT * FROM mapobjs WHERE ${col(scope)} = ? AND id_user = ? AND layer = 1`,
+      [scope.id, o.idUser ?? null],
     );
-    const row = byId.get(id)!;
-    cache.added(row);
-    return cache.get(id) ?? row;
+    if (!existing) throw new Error(`mapobjs: no person of user ${o.idUser ?? '-'} after a conflict`);
+    return (await cache.get(sql, existing.id)) ?? existing;
+  }
+
+  async function setGeoRows(
+    s: Sql,
+    rows: readonly (readonly [number, string])[],
+    now: number,
+  ): Promise<void> {
+    if (s.dialect === 'sqlite') {
+      // Each statement runs at once on the embedded database: one prepared update per row.
+      for (const [id, geo] of rows) await s.run(SET_GEO, [geo, now, id]);
+      return;
+    }
+    // One round trip per chunk rather than one per row.
+    for (let i = 0; i < rows.length; i += GEO_CHUNK) {
+      const chunk = rows.slice(i, i + GEO_CHUNK);
+      await s.run(
+        `UPDATE mapobjs m SET geo_json = v.geo, updated_at = CAST(? AS BIGINT)
+         FROM json_to_recordset(CAST(? AS json)) AS v(id BIGINT, geo TEXT) WHERE m.id = v.id`,
+        [now, JSON.stringify(chunk.map(([id, geo]) => ({ id, geo })))],
+      );
+    }
   }
 
   return {
-    byId: (id: number) => (cache.fresh(), cache.get(id) ?? byId.get(id)),
-    ofScope: (s: Scope) => (s.kind === 'game' ? ofGame.all(s.id) : ofTeam.all(s.id)),
+    async byId(id: number): Promise<MapObjRow | undefined> {
+      await cache.fresh(sql);
+      return (await cache.get(sql, id)) ?? (await byId(id));
+    },
+    ofScope: (s: Scope): Promise<MapObjRow[]> =>
+      sql.all<MapObjRow>(`SELECT * FROM mapobjs WHERE ${col(s)} = ? ORDER BY layer DESC, id`, [s.id]),
     /**
      * The objects of a map in the order of the first load (game objects, people, marks), from memory:
      * read with one query when the map is first asked for, then kept current by the writes here.
      */
-    rowsOf: (s: Scope): MapObjRow[] => cache.rows(s),
+    rowsOf: (s: Scope): Promise<MapObjRow[]> => cache.rows(sql, s),
     /** The ids of `rowsOf`, in the same order, from memory; each row then by `heldRow`. */
-    heldIds: (s: Scope): readonly number[] => cache.ids(s),
-    /** A row of a map held in memory (after `heldIds` of its map), without asking the database. */
-    heldRow: (id: number): MapObjRow | undefined => cache.get(id),
+    heldIds: (s: Scope): Promise<readonly number[]> => cache.ids(sql, s),
+    /**
+     * A row of a map held in memory (after `heldIds` of its map). The database is asked for rows not
+     * read yet (in runs) and for one the cache no longer has (gone, or its map dropped meanwhile).
+     */
+    heldRow: async (id: number): Promise<MapObjRow | undefined> =>
+      (await cache.get(sql, id)) ?? (await byId(id)),
     /** What a first load of a held map depends on: its version, and whether marks are for groups. */
-    heldState: (s: Scope) => cache.state(s),
+    heldState: async (s: Scope) => cache.state(s),
     /** Notes that a held object changed outside its row (its position in memory). */
-    touch: (id: number): void => cache.touch(id),
+    touch: async (id: number): Promise<void> => cache.touch(id),
     /** Forgets the objects of a map held in memory (nobody is on it any more). */
-    forgetScope: (s: Scope): void => cache.drop(scopeKey(s)),
+    forgetScope: async (s: Scope): Promise<void> => cache.drop(scopeKey(s)),
     /** The people of a map (its marks may be many and large). */
-    peopleOf: (s: Scope) => (s.kind === 'game' ? peopleGame.all(s.id) : peopleTeam.all(s.id)),
+    peopleOf: (s: Scope): Promise<MapObjRow[]> =>
+      sql.all<MapObjRow>(`SELECT * FROM mapobjs WHERE ${col(s)} = ? AND layer = 1 ORDER BY id`, [s.id]),
     /** The ids of a map's objects in the order of the first load. */
-    idsOfScope: (s: Scope): number[] => (s.kind === 'game' ? idsOfGame : idsOfTeam).all(s.id),
+    idsOfScope: async (s: Scope): Promise<number[]> =>
+      (
+        await sql.all<{ id: number }>(`SELECT id FROM mapobjs WHERE ${col(s)} = ? ORDER BY layer DESC, id`, [
+          s.id,
+        ])
+      ).map((r) => r.id),
     /** Objects of every kind on a map. */
-    countOfScope: (s: Scope): number => (s.kind === 'game' ? countGame : countTeam).get(s.id)!,
+    countOfScope: async (s: Scope): Promise<number> =>
+      (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM mapobjs WHERE ${col(s)} = ?`, [s.id]))!.n,
     /** Marks a user made on a map. */
-    marksOf: (s: Scope, idUser: number): number =>
-      (s.kind === 'game' ? marksGame : marksTeam).get(s.id, idUser)!,
+    marksOf: async (s: Scope, idUser: number): Promise<number> =>
+      (await sql.get<{ n: number }>(
+        `SELECT count(*) AS n FROM mapobjs WHERE ${col(s)} = ? AND id_user = ? AND layer = 0`,
+        [s.id, idUser],
+      ))!.n,
+    /**
+     * A new object. A person (layer 1) of a user who already has one on the map is not made twice:
+     * the one there is given back.
+     */
     create,
-    person: (s: Scope, idUser: number) => {
-      cache.fresh();
-      const held = cache.person(s, idUser);
-      return held !== undefined
-        ? (held ?? undefined)
-        : (s.kind === 'game' ? personGame : personTeam).get(s.id, idUser);
+    async person(s: Scope, idUser: number): Promise<MapObjRow | undefined> {
+      await cache.fresh(sql);
+      const held = await cache.person(sql, s, idUser);
+      if (held !== undefined) return held ?? undefined;
+      return sql.get<MapObjRow>(`SELECT * FROM mapobjs WHERE ${col(s)} = ? AND id_user = ? AND layer = 1`, [
+        s.id,
+        idUser,
+      ]);
     },
-    update(
+    async update(
       id: number,
       name: string,
       geoJson: string,
       options: string,
       settings: string,
       visible: number,
-    ): void {
+    ): Promise<void> {
       const now = Date.now();
-      update.run(name, geoJson, options, settings, visible, now, id);
+      await sql.run(
+        'UPDATE mapobjs SET name = ?, geo_json = ?, options = ?, settings = ?, visible = ?, updated_at = ? WHERE id = ?',
+        [name, geoJson, options, settings, visible, now, id],
+      );
       cache.change(id, { name, geo_json: geoJson, options, settings, visible, updated_at: now });
     },
-    setGeo: (id: number, geoJson: string) => {
+    async setGeo(id: number, geoJson: string): Promise<void> {
       const now = Date.now();
-      setGeo.run(geoJson, now, id);
+      await sql.run(SET_GEO, [geoJson, now, id]);
       cache.change(id, { geo_json: geoJson, updated_at: now });
     },
     /** Writes many positions in one transaction. */
-    setGeoMany: db.transaction((rows: Iterable<[number, string]>) => {
+    async setGeoMany(rows: Iterable<[number, string]>): Promise<void> {
+      const list = [...rows];
+      if (list.length === 0) return;
       const now = Date.now();
-      for (const [id, geo] of rows) {
-        setGeo.run(geo, now, id);
-        cache.change(id, { geo_json: geo, updated_at: now });
-      }
-    }),
-    setVisible: (id: number, visible: number) => {
+      await sql.tx((s) => setGeoRows(s, list, now));
+      for (const [id, geo] of list) cache.change(id, { geo_json: geo, updated_at: now });
+    },
+    async setVisible(id: number, visible: number): Promise<void> {
       const now = Date.now();
-      setVisible.run(visible, now, id);
+      await sql.run('UPDATE mapobjs SET visible = ?, updated_at = ? WHERE id = ?', [visible, now, id]);
       cache.change(id, { visible, updated_at: now });
     },
-    remove: (id: number) => {
-      del.run(id);
+    async remove(id: number): Promise<void> {
+      await sql.run('DELETE FROM mapobjs WHERE id = ?', [id]);
       cache.removed(id);
     },
     /** At start nobody is connected yet: every shown person becomes offline. */
-    markPeopleOffline: () => {
-      allOffline.run();
+    async markPeopleOffline(): Promise<void> {
+      await sql.run('UPDATE mapobjs SET visible = 2 WHERE layer = 1 AND visible = 1');
       cache.clear();
     },
     /** The mark already made for this (user, client run, temp_id) within the resend window, if any. */
-    resent(idUser: number, s: Scope, run: string, tempId: number, now = Date.now()): number | undefined {
-      return resendGet.get(idUser, resendScope(s, run), tempId, now - RESEND_WINDOW_MS)?.id_obj;
+    async resent(
+      idUser: number,
+      s: Scope,
+      run: string,
+      tempId: number,
+      now = Date.now(),
+    ): Promise<number | undefined> {
+      const row = await sql.get<{ id_obj: number }>(
+        'SELECT id_obj FROM mark_resends WHERE id_user = ? AND scope = ? AND temp_id = ? AND created_at >= ?',
+        [idUser, resendScope(s, run), tempId, now - RESEND_WINDOW_MS],
+      );
+      return row?.id_obj;
     },
-    rememberTempId(
+    /** Remembers the mark a temporary id made; with the mark, in the transaction that made it. */
+    async rememberTempId(
       idUser: number,
       s: Scope,
       run: string,
       tempId: number,
       idObj: number,
       now = Date.now(),
-    ): void {
-      resendPut.run(idUser, tempId, resendScope(s, run), idObj, now);
+    ): Promise<void> {
+      await sql.run(
+        `INSERT INTO mark_resends (id_user, temp_id, scope, id_obj, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id_user, scope, temp_id) DO UPDATE SET id_obj = excluded.id_obj, created_at = excluded.created_at`,
+        [idUser, tempId, resendScope(s, run), idObj, now],
+      );
     },
-    pruneResends: (now = Date.now()) => void resendPrune.run(now - RESEND_WINDOW_MS),
+    async pruneResends(now = Date.now()): Promise<void> {
+      await sql.run('DELETE FROM mark_resends WHERE created_at < ?', [now - RESEND_WINDOW_MS]);
+    },
   };
 }
 
@@ -285,6 +322,8 @@ interface ScopeRows {
   byId: Map<number, MapObjRow>;
   /** Objects whose rows are not read yet, with what the outline said of them. */
   unread: Map<number, Outline>;
+  /** Changes written to objects not read yet, laid over their rows as they arrive. */
+  patches: Map<number, Partial<MapObjRow>>;
   /** Ids by layer, each list ascending. */
   layers: Map<number, number[]>;
   /** The person object of each user (layer 1). */
@@ -295,6 +334,16 @@ interface ScopeRows {
   version: number;
   /** Marks drawn for one group only: while there are any, first loads differ by player. */
   restricted: number;
+  /** The outline's query while it runs: the map is not to be trusted before it has arrived. */
+  loading: Promise<void> | null;
+  /** A run of rows being read. */
+  reading: Promise<void> | null;
+  /**
+   * The handles those reads run on. Another handle does not wait for them: on SQLite a read outside a
+   * transaction waits for the transaction to end, so a transaction waiting for that read would hang.
+   */
+  loadingBy: Sql | null;
+  readingBy: Sql | null;
 }
 
 /** Versions of held maps: one counter for all, so a map read again never repeats an old one. */
@@ -319,51 +368,98 @@ function insertSorted(list: number[], id: number): void {
   if (list[lo] !== id) list.splice(lo, 0, id);
 }
 
+function emptyScope(): ScopeRows {
+  return {
+    byId: new Map(),
+    unread: new Map(),
+    patches: new Map(),
+    layers: new Map(),
+    people: new Map(),
+    ordered: null,
+    version: ++versions,
+    restricted: 0,
+    loading: null,
+    reading: null,
+    loadingBy: null,
+    readingBy: null,
+  };
+}
+
 /**
  * Write-through cache of the objects of open maps. The repository's own writes keep it current row
  * by row; what changes objects behind its back (a deleted group leaves its marks without audience, a
- * deleted game or group takes its objects, a deleted user leaves his marks without author) bumps a
- * counter through temporary triggers, and then everything held is read again when next needed.
+ * deleted game or group takes its objects, a deleted user leaves his marks without author) bumps the
+ * `mapobjs` counter of ./epochs, and then everything held is read again when next needed.
+ *
+ * Reads of the database take a while and other requests write meanwhile: a write told to the cache
+ * while the outline or a row is on its way is laid over what arrives, so what the read missed is not
+ * lost and what it found gone does not come back. On a database other connections read while a
+ * transaction is open (`keepMs` > 0), a read may also miss what a transaction has written and told
+ * the cache but not yet committed: the writes to maps not held are kept that long and laid over the
+ * maps loaded meanwhile. (A rolled-back transaction empties the cache, these included.)
  */
 export class ScopeCache {
   private readonly scopes = new Map<string, ScopeRows>();
   private readonly where = new Map<number, ScopeRows>();
-  private readonly epoch: () => number;
-  private seen: number;
+  /** The counter as last read; null before the first reading. */
+  private seen: number | null = null;
+  /** Outlines on their way, and what was written meanwhile (or lately) to objects not held. */
+  private loads = 0;
+  private readonly recentPatches = new Map<number, { at: number; patch: Partial<MapObjRow> }>();
+  private readonly recentGone = new Map<number, number>();
+  /** Objects made lately on maps not held, by map. */
+  private readonly recentAdds = new Map<string, Map<number, { at: number; row: MapObjRow }>>();
+  private pruned = 0;
 
   constructor(
-    db: Db,
-    private readonly outline: (s: Scope) => Outline[],
-    private readonly read: (ids: number[]) => MapObjRow[],
-  ) {
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS mapobj_epoch (n INTEGER NOT NULL);
-      INSERT INTO mapobj_epoch (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM mapobj_epoch);
-      CREATE TEMP TRIGGER IF NOT EXISTS mapobj_epoch_groups AFTER DELETE ON main.team_groups
-        BEGIN UPDATE mapobj_epoch SET n = n + 1; END;
-      CREATE TEMP TRIGGER IF NOT EXISTS mapobj_epoch_teams AFTER DELETE ON main.teams
-        BEGIN UPDATE mapobj_epoch SET n = n + 1; END;
-      CREATE TEMP TRIGGER IF NOT EXISTS mapobj_epoch_games AFTER DELETE ON main.games
-        BEGIN UPDATE mapobj_epoch SET n = n + 1; END;
-      CREATE TEMP TRIGGER IF NOT EXISTS mapobj_epoch_users AFTER DELETE ON main.users
-        BEGIN UPDATE mapobj_epoch SET n = n + 1; END;`);
-    const epoch = db.prepare<[], number>('SELECT n FROM mapobj_epoch').pluck();
-    this.epoch = () => epoch.get()!;
-    this.seen = this.epoch();
+    private readonly outline: (sql: Sql, s: Scope) => Promise<Outline[]>,
+    private readonly read: (sql: Sql, ids: number[]) => Promise<MapObjRow[]>,
+    private readonly keepMs = 0,
+  ) {}
+
+  /** Whether writes to objects not held are worth keeping now. */
+  private keeping(): boolean {
+    return this.loads > 0 || this.keepMs > 0;
   }
 
-  /** Drops everything held when objects changed behind the repository's back. */
-  fresh(): void {
-    if (this.scopes.size === 0) return;
-    const n = this.epoch();
+  /** Lets go of kept writes: all once no outline is on its way, else those older than `keepMs`. */
+  private prune(now: number): void {
+    if (this.loads === 0 && this.keepMs === 0) {
+      this.recentPatches.clear();
+      this.recentGone.clear();
+      this.recentAdds.clear();
+      return;
+    }
+    if (this.keepMs === 0 || now - this.pruned < this.keepMs) return;
+    this.pruned = now;
+    const old = now - this.keepMs;
+    for (const [id, p] of this.recentPatches) if (p.at < old) this.recentPatches.delete(id);
+    for (const [id, at] of this.recentGone) if (at < old) this.recentGone.delete(id);
+    for (const [key, rows] of this.recentAdds) {
+      for (const [id, r] of rows) if (r.at < old) rows.delete(id);
+      if (rows.size === 0) this.recentAdds.delete(key);
+    }
+  }
+
+  /**
+   * Drops everything held when objects changed behind the repository's back: one small query, made
+   * where what is held is about to be trusted.
+   */
+  async fresh(sql: Sql, opening = false): Promise<void> {
+    if (this.scopes.size === 0 && !opening) return;
+    const n = await readEpoch(sql, 'mapobjs');
     if (n !== this.seen) {
+      if (this.seen !== null) this.clear();
       this.seen = n;
-      this.clear();
     }
   }
 
   clear(): void {
     this.scopes.clear();
     this.where.clear();
+    this.recentPatches.clear();
+    this.recentGone.clear();
+    this.recentAdds.clear();
   }
 
   drop(key: string): void {
@@ -373,58 +469,120 @@ export class ScopeCache {
     for (const list of held.layers.values()) for (const id of list) this.where.delete(id);
   }
 
-  rows(s: Scope): MapObjRow[] {
-    return this.ids(s).map((id) => this.get(id)!);
+  async rows(sql: Sql, s: Scope): Promise<MapObjRow[]> {
+    const ids = await this.ids(sql, s);
+    const out: MapObjRow[] = [];
+    for (const id of ids) {
+      const row = await this.get(sql, id);
+      if (row) out.push(row);
+    }
+    return out;
   }
 
   /** The ids of a map's objects in load order, loading the map when it is not held. */
-  ids(s: Scope): readonly number[] {
-    this.fresh();
+  async ids(sql: Sql, s: Scope): Promise<readonly number[]> {
     const key = scopeKey(s);
-    let held = this.scopes.get(key);
-    if (!held) {
-      held = {
-        byId: new Map(),
-        unread: new Map(),
-        layers: new Map(),
-        people: new Map(),
-        ordered: null,
-        version: ++versions,
-        restricted: 0,
-      };
-      this.scopes.set(key, held);
-      // One light query for the order and the facts an entry needs; the rows follow in runs as
-      // the pieces of a first load need them, so a large map does not stall the server at once.
-      for (const o of this.outline(s)) {
-        held.unread.set(o.id, o);
-        this.index(held, o);
+    await this.fresh(sql, !this.scopes.has(key));
+    for (;;) {
+      let held = this.scopes.get(key);
+      if (!held) this.scopes.set(key, (held = emptyScope()));
+      if (held.loadingBy === null) await this.startLoad(sql, s, key, held);
+      else if (held.loading) {
+        // The same handle shares the load on its way; another one reads the outline itself.
+        await (held.loadingBy === sql ? held.loading : this.startLoad(sql, s, key, held));
       }
+      // Dropped while its outline was on the way: load it again.
+      if (this.scopes.get(key) !== held) continue;
+      return held.ordered ?? this.order(held);
     }
-    return held.ordered ?? this.order(held);
   }
 
-  get(id: number): MapObjRow | undefined {
-    const held = this.where.get(id);
-    if (!held) return undefined;
-    const row = held.byId.get(id);
-    if (row || !held.unread.has(id)) return row;
-    this.readRun(held, id);
-    return held.byId.get(id);
+  /**
+   * One light query for the order and the facts an entry needs; the rows follow in runs as the
+   * pieces of a first load need them, so a large map does not stall the server at once.
+   */
+  private startLoad(sql: Sql, s: Scope, key: string, held: ScopeRows): Promise<void> {
+    const loading: Promise<void> = this.load(sql, s, key, held).finally(() => {
+      if (held.loading === loading) held.loading = null;
+    });
+    held.loading = loading;
+    held.loadingBy = sql;
+    return loading;
+  }
+
+  private async load(sql: Sql, s: Scope, key: string, held: ScopeRows): Promise<void> {
+    this.loads++;
+    try {
+      const outline = await this.outline(sql, s);
+      if (this.scopes.get(key) !== held) return;
+      for (const o of outline) {
+        // Filed already (made meanwhile, or by another handle's load), or deleted meanwhile.
+        if (held.byId.has(o.id) || held.unread.has(o.id) || this.recentGone.has(o.id)) continue;
+        held.unread.set(o.id, o);
+        this.index(held, o);
+        const patch = this.recentPatches.get(o.id);
+        if (patch) held.patches.set(o.id, patch.patch);
+      }
+      // Made by a transaction the outline's query did not see yet.
+      const adds = this.recentAdds.get(key);
+      this.recentAdds.delete(key);
+      for (const { row } of adds?.values() ?? []) {
+        if (this.recentGone.has(row.id)) continue;
+        const patch = this.recentPatches.get(row.id);
+        this.put(held, patch ? { ...row, ...patch.patch } : row);
+      }
+    } catch (err) {
+      if (this.scopes.get(key) === held) this.drop(key);
+      throw err;
+    } finally {
+      this.loads--;
+      this.prune(Date.now());
+    }
+  }
+
+  async get(sql: Sql, id: number): Promise<MapObjRow | undefined> {
+    for (;;) {
+      const held = this.where.get(id);
+      if (!held) return undefined;
+      const row = held.byId.get(id);
+      if (row || !held.unread.has(id)) return row;
+      if (!held.reading || held.readingBy !== sql) {
+        // Runs of two handles may cross: a row goes in once, from whichever arrives first.
+        const reading = this.readRun(sql, held, id);
+        if (!held.reading) {
+          held.reading = reading;
+          held.readingBy = sql;
+        }
+        try {
+          await reading;
+        } finally {
+          if (held.reading === reading) held.reading = null;
+        }
+      } else {
+        // Another run is on its way: it may bring this row, else the next run will.
+        await held.reading.catch(() => undefined);
+      }
+    }
   }
 
   /** Reads the row of `id` and the next unread ones in load order. */
-  private readRun(held: ScopeRows, id: number): void {
+  private async readRun(sql: Sql, held: ScopeRows, id: number): Promise<void> {
     const order = held.ordered ?? this.order(held);
     const ids: number[] = [];
     for (let i = Math.max(0, order.indexOf(id)); i < order.length && ids.length < READ_RUN; i++)
       if (held.unread.has(order[i])) ids.push(order[i]);
     if (!ids.includes(id)) ids.push(id);
-    for (const row of this.read(ids)) {
+    const rows = await this.read(sql, ids);
+    for (const row of rows) {
+      // Deleted while the run was on its way.
+      if (!held.unread.has(row.id)) continue;
       held.unread.delete(row.id);
-      held.byId.set(row.id, Object.freeze(row));
+      const patch = held.patches.get(row.id);
+      held.patches.delete(row.id);
+      held.byId.set(row.id, Object.freeze(patch ? { ...row, ...patch } : row));
     }
     // Gone from the database meanwhile: nothing left to read.
-    for (const x of ids) held.unread.delete(x);
+    for (const x of ids) if (held.unread.delete(x)) held.patches.delete(x);
   }
 
   private order(held: ScopeRows): readonly number[] {
@@ -432,26 +590,50 @@ export class ScopeCache {
     return (held.ordered = layers.flatMap((l) => held.layers.get(l)!));
   }
 
-  /** The person of a user on a held map, null when it has none, undefined when the map is not held. */
-  person(s: Scope, idUser: number): MapObjRow | null | undefined {
+  /** A held map that may be trusted (its outline has arrived). */
+  private ready(s: Scope): ScopeRows | undefined {
     const held = this.scopes.get(scopeKey(s));
+    return held && !held.loading ? held : undefined;
+  }
+
+  /** The person of a user on a held map, null when it has none, undefined when the map is not held. */
+  async person(sql: Sql, s: Scope, idUser: number): Promise<MapObjRow | null | undefined> {
+    const held = this.ready(s);
     if (!held) return undefined;
     const id = held.people.get(idUser);
-    return id === undefined ? null : (this.get(id) ?? null);
+    return id === undefined ? null : ((await this.get(sql, id)) ?? null);
   }
 
   added(row: MapObjRow): void {
-    const held = this.scopes.get(scopeOfRow(row));
+    this.recentGone.delete(row.id);
+    this.recentPatches.delete(row.id);
+    const key = scopeOfRow(row);
+    const held = this.scopes.get(key);
     if (held) this.put(held, row);
+    else if (this.keepMs > 0) {
+      const now = Date.now();
+      let rows = this.recentAdds.get(key);
+      if (!rows) this.recentAdds.set(key, (rows = new Map()));
+      rows.set(row.id, { at: now, row });
+      this.prune(now);
+    }
   }
 
   change(id: number, fields: Partial<MapObjRow>): void {
     const held = this.where.get(id);
-    if (!held) return;
+    if (!held) {
+      // Perhaps an object of an outline on its way.
+      if (this.keeping()) {
+        const now = Date.now();
+        this.recentPatches.set(id, { at: now, patch: { ...this.recentPatches.get(id)?.patch, ...fields } });
+        this.prune(now);
+      }
+      return;
+    }
     held.version = ++versions;
-    // A row not read yet is read as the database has it, change included.
     const row = held.byId.get(id);
     if (row) held.byId.set(id, Object.freeze({ ...row, ...fields }));
+    else if (held.unread.has(id)) held.patches.set(id, { ...held.patches.get(id), ...fields });
   }
 
   /** Marks a held object as changed outside its row (a position kept in memory). */
@@ -462,15 +644,24 @@ export class ScopeCache {
 
   /** The version of a held map and how many of its marks are for one group, or null when not held. */
   state(s: Scope): { version: number; restricted: number } | null {
-    return this.scopes.get(scopeKey(s)) ?? null;
+    const held = this.ready(s);
+    return held ? { version: held.version, restricted: held.restricted } : null;
   }
 
   removed(id: number): void {
+    if (this.keeping()) {
+      const now = Date.now();
+      this.recentGone.set(id, now);
+      this.recentPatches.delete(id);
+      for (const rows of this.recentAdds.values()) rows.delete(id);
+      this.prune(now);
+    }
     const held = this.where.get(id);
     const row = held?.byId.get(id) ?? held?.unread.get(id);
     if (!held || !row) return;
     held.byId.delete(id);
     held.unread.delete(id);
+    held.patches.delete(id);
     this.where.delete(id);
     const list = held.layers.get(row.layer);
     const at = list?.indexOf(id) ?? -1;
@@ -484,6 +675,7 @@ export class ScopeCache {
 
   private put(held: ScopeRows, row: MapObjRow): void {
     // Rows from the database are fresh objects of their own: frozen as they are, not copied.
+    if (held.byId.has(row.id) || held.unread.has(row.id)) return;
     held.byId.set(row.id, Object.freeze(row));
     this.index(held, row);
   }

@@ -1,4 +1,6 @@
 // Numbered schema steps. `PRAGMA user_version` records how many have run; each runs once, in order.
+import { epochsSqlite } from './epochs';
+
 export const migrations: readonly string[] = [
   // 1: people, organizers, groups and games with their sides, map objects, logs.
   `
@@ -416,4 +418,6 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX replay_players_user ON replay_players(id_user, id_replay);
   `,
+  // 12: the change counters the caches of open maps check before trusting what they hold (./epochs).
+  epochsSqlite,
 ];

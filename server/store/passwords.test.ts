@@ -56,7 +56,7 @@ describe('password hashes', () => {
     expect(taken.every((p) => p !== null)).toBe(true);
     expect(hashPassword('one more')).toBeNull();
     expect(verifyPassword('one more', DUMMY_HASH)).toBeNull();
-    await Promise.all(taken);
+    await Promise.all(taken.filter((p): p is Promise<string> => p !== null));
     expect(hashJobs.pending).toBe(0);
     expect(await verifyPassword('pw', (await taken[0])!)).toBe(true);
   });

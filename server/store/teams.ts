@@ -1,7 +1,9 @@
 // Groups (teams without a game) and the sides of games, with their memberships.
 import { randomInt } from 'node:crypto';
-import type { Db } from './db';
+import { EpochCache } from './epochs';
 import { scopeKey, type Scope } from './mapobjs';
+import type { StoreRoot } from './root';
+import type { Sql } from './sql';
 
 export interface TeamRow {
   id: number;
@@ -66,18 +68,18 @@ const CODE_MAX = 100_000_000;
 
 /**
  * Access codes not yet given: a code opens a team or one of the groups inside a team, so it is free
- * only when neither table holds it.
+ * only when neither table holds it. Both columns are unique besides: an insert that still meets a
+ * taken code (two writers drew the same one at once) draws again.
  */
-export function codeAllocator(db: Db): () => number {
-  const taken = db
-    .prepare<[number, number], number>(
-      'SELECT 1 FROM teams WHERE code = ? UNION ALL SELECT 1 FROM team_groups WHERE code = ? LIMIT 1',
-    )
-    .pluck();
-  return () => {
+export function codeAllocator(sql: Sql): () => Promise<number> {
+  return async () => {
     for (;;) {
       const code = randomInt(CODE_MIN, CODE_MAX);
-      if (taken.get(code, code) === undefined) return code;
+      const taken = await sql.get<{ x: number }>(
+        'SELECT 1 AS x FROM teams WHERE code = ? UNION ALL SELECT 1 AS x FROM team_groups WHERE code = ? LIMIT 1',
+        [code, code],
+      );
+      if (taken === undefined) return code;
     }
   };
 }
@@ -94,186 +96,151 @@ export interface Roster {
 
 let rosterVersions = 0;
 
-/**
- * Rosters of maps read once and kept until a team or a membership changes anywhere: temporary
- * triggers bump a counter on every such write, whichever code makes it, and a roster read before
- * the counter moved is read again. One small query per use instead of reading every member.
- */
-function rosterCache(db: Db) {
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS roster_epoch (n INTEGER NOT NULL);
-    INSERT INTO roster_epoch (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM roster_epoch);
-    CREATE TEMP TRIGGER IF NOT EXISTS roster_members_in AFTER INSERT ON main.members
-      BEGIN UPDATE roster_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS roster_members_up
-      AFTER UPDATE OF id_team, id_user, player_apply, admin_apply, created_at ON main.members
-      BEGIN UPDATE roster_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS roster_members_out AFTER DELETE ON main.members
-      BEGIN UPDATE roster_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS roster_teams_in AFTER INSERT ON main.teams
-      BEGIN UPDATE roster_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS roster_teams_up AFTER UPDATE OF name, color, id_admin, id_game ON main.teams
-      BEGIN UPDATE roster_epoch SET n = n + 1; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS roster_teams_out AFTER DELETE ON main.teams
-      BEGIN UPDATE roster_epoch SET n = n + 1; END;`);
-  const epoch = db.prepare<[], number>('SELECT n FROM roster_epoch').pluck();
-  const team = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
-  const acceptedOfTeam = db
-    .prepare<[number], number>(
+async function readRoster(sql: Sql, s: Scope): Promise<Roster> {
+  if (s.kind === 'team') {
+    const row = await sql.get<TeamRow>('SELECT * FROM teams WHERE id = ?', [s.id]);
+    const ids = await sql.all<{ id_user: number }>(
       'SELECT id_user FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
-    )
-    .pluck();
-  const gameTeams = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id_game = ?');
+      [s.id],
+    );
+    return { members: new Set(ids.map((m) => m.id_user)), groupOf: () => row, version: ++rosterVersions };
+  }
+  const teams = new Map(
+    (await sql.all<TeamRow>('SELECT * FROM teams WHERE id_game = ?', [s.id])).map((t) => [t.id, t]),
+  );
   // Oldest first: the latest membership of a user wins, as userSideInGame picks it.
-  const gameMembers = db.prepare<
-    [number],
-    { id_user: number; id_team: number; player_apply: number; admin_apply: number }
-  >(
+  const rows = await sql.all<{ id_user: number; id_team: number; player_apply: number; admin_apply: number }>(
     `SELECT m.id_user, m.id_team, m.player_apply, m.admin_apply FROM members m JOIN teams t ON t.id = m.id_team
      WHERE t.id_game = ? ORDER BY m.created_at, m.id`,
+    [s.id],
   );
-  const held = new Map<string, Roster>();
-  let seen = epoch.get()!;
-
-  const read = (s: Scope): Roster => {
-    const version = ++rosterVersions;
-    if (s.kind === 'team') {
-      const row = team.get(s.id);
-      return { members: new Set(acceptedOfTeam.all(s.id)), groupOf: () => row, version };
-    }
-    const teams = new Map(gameTeams.all(s.id).map((t) => [t.id, t]));
-    const members = new Set<number>();
-    const side = new Map<number, TeamRow>();
-    for (const m of gameMembers.all(s.id)) {
-      side.set(m.id_user, teams.get(m.id_team)!);
-      if (m.player_apply === 1 && m.admin_apply === 1) members.add(m.id_user);
-    }
-    return { members, groupOf: (idUser) => side.get(idUser), version };
-  };
-
-  return {
-    roster(s: Scope): Roster {
-      const n = epoch.get()!;
-      if (n !== seen) {
-        seen = n;
-        held.clear();
-      }
-      const key = scopeKey(s);
-      let r = held.get(key);
-      if (!r) held.set(key, (r = read(s)));
-      return r;
-    },
-    forget: (s: Scope) => void held.delete(scopeKey(s)),
-  };
+  const members = new Set<number>();
+  const side = new Map<number, TeamRow>();
+  for (const m of rows) {
+    const team = teams.get(m.id_team);
+    if (team) side.set(m.id_user, team);
+    if (m.player_apply === 1 && m.admin_apply === 1) members.add(m.id_user);
+  }
+  return { members, groupOf: (idUser) => side.get(idUser), version: ++rosterVersions };
 }
 
-export function teamRepo(db: Db) {
-  const rosters = rosterCache(db);
-  const byId = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id = ?');
-  const byCode = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE code = ?');
-  const ofGame = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE id_game = ? ORDER BY id');
-  const insert = db.prepare<
-    [string, string, string, string, number, number | null, number | null, number | null, number]
-  >(
-    'INSERT INTO teams (name, descr, image, color, code, id_game, id_admin, auto_accept_ms, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const member = db.prepare<[number, number], MemberRow>(
-    'SELECT * FROM members WHERE id_team = ? AND id_user = ?',
-  );
-  const upsert = db.prepare<[number, number, number, number, number]>(
-    `INSERT INTO members (id_team, id_user, player_apply, admin_apply, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (id_team, id_user) DO UPDATE SET player_apply = excluded.player_apply, admin_apply = excluded.admin_apply`,
-  );
-  const remove = db.prepare<[number, number]>('DELETE FROM members WHERE id_team = ? AND id_user = ?');
-  const members = db.prepare<[number], MemberRow>(
-    'SELECT * FROM members WHERE id_team = ? ORDER BY created_at',
-  );
-  const size = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
-  );
-  // The member's own id is renamed: `id` is the team's.
-  const ofUser = db.prepare<[number], TeamOfUser>(
-    `SELECT t.*, m.id AS id_member, m.id_user, m.player_apply, m.admin_apply, m.id_group, m.id_group_role
-     FROM members m JOIN teams t ON t.id = m.id_team
-     WHERE m.id_user = ? ORDER BY t.id`,
-  );
-  const userSideInGame = db.prepare<[number, number], TeamOfUser>(
-    `SELECT t.*, m.id AS id_member, m.id_user, m.player_apply, m.admin_apply, m.id_group, m.id_group_role
-     FROM members m JOIN teams t ON t.id = m.id_team
-     WHERE m.id_user = ? AND t.id_game = ? ORDER BY m.created_at DESC LIMIT 1`,
-  );
-  const del = db.prepare<[number]>('DELETE FROM teams WHERE id = ?');
-  const setAdmin = db.prepare<[number, number]>('UPDATE teams SET id_admin = ? WHERE id = ?');
-  const acceptedOfTeam = db
-    .prepare<[number], number>(
-      'SELECT id_user FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
-    )
-    .pluck();
-  const acceptedOfGame = db
-    .prepare<[number], number>(
-      `SELECT m.id_user FROM members m JOIN teams t ON t.id = m.id_team
-       WHERE t.id_game = ? AND m.player_apply = 1 AND m.admin_apply = 1`,
-    )
-    .pluck();
-  // Both accepted in one team, or on sides of one game.
-  const share = db
-    .prepare<[number, number], number>(
-      `SELECT 1 FROM members a JOIN teams ta ON ta.id = a.id_team
-       JOIN teams tb ON tb.id = ta.id OR (ta.id_game IS NOT NULL AND tb.id_game = ta.id_game)
-       JOIN members b ON b.id_team = tb.id
-       WHERE a.id_user = ? AND a.player_apply = 1 AND a.admin_apply = 1
-         AND b.id_user = ? AND b.player_apply = 1 AND b.admin_apply = 1 LIMIT 1`,
-    )
-    .pluck();
-  const playsFor = db
-    .prepare<[number, number], number>(
-      `SELECT 1 FROM members m JOIN teams t ON t.id = m.id_team JOIN games g ON g.id = t.id_game
-       WHERE g.id_organizer = ? AND m.id_user = ? AND m.player_apply = 1 LIMIT 1`,
-    )
-    .pluck();
-  const freeCode = codeAllocator(db);
+/**
+ * Rosters of maps read once and kept until a team or a membership changes anywhere: triggers bump
+ * the `roster` counter of ./epochs on every such write, whichever code (or node) makes it, and a
+ * roster read before the counter moved is read again. One small query per use instead of reading
+ * every member.
+ */
+function rosterCache(root: StoreRoot): EpochCache<string, Roster> {
+  return root.once('teams.rosters', () => {
+    const cache = new EpochCache<string, Roster>('roster');
+    root.whenRolledBack(() => cache.clear());
+    return cache;
+  });
+}
+
+const SIDE_OF_USER = `SELECT t.*, m.id AS id_member, m.id_user, m.player_apply, m.admin_apply, m.id_group, m.id_group_role
+     FROM members m JOIN teams t ON t.id = m.id_team`;
+
+export function teamRepo(sql: Sql, root: StoreRoot) {
+  const rosters = rosterCache(root);
+  const freeCode = codeAllocator(sql);
+  const byId = (id: number) => sql.get<TeamRow>('SELECT * FROM teams WHERE id = ?', [id]);
 
   return {
-    byId: (id: number) => byId.get(id),
-    byCode: (code: number) => byCode.get(code),
-    ofGame: (idGame: number) => ofGame.all(idGame),
-    create(t: NewTeam): TeamRow {
-      const id = Number(
-        insert.run(
-          t.name,
-          t.descr ?? '',
-          t.image ?? '',
-          t.color ?? '',
-          freeCode(),
-          t.idGame ?? null,
-          t.idAdmin ?? null,
-          t.autoAcceptMs ?? null,
-          Date.now(),
-        ).lastInsertRowid,
-      );
-      return byId.get(id)!;
+    byId,
+    byCode: (code: number) => sql.get<TeamRow>('SELECT * FROM teams WHERE code = ?', [code]),
+    ofGame: (idGame: number) =>
+      sql.all<TeamRow>('SELECT * FROM teams WHERE id_game = ? ORDER BY id', [idGame]),
+    async create(t: NewTeam): Promise<TeamRow> {
+      for (;;) {
+        const row = await sql.get<TeamRow>(
+          `INSERT INTO teams (name, descr, image, color, code, id_game, id_admin, auto_accept_ms, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING RETURNING *`,
+          [
+            t.name,
+            t.descr ?? '',
+            t.image ?? '',
+            t.color ?? '',
+            await freeCode(),
+            t.idGame ?? null,
+            t.idAdmin ?? null,
+            t.autoAcceptMs ?? null,
+            Date.now(),
+          ],
+        );
+        if (row) return row;
+      }
     },
-    remove: (id: number) => void del.run(id),
-    setAdmin: (id: number, idUser: number) => void setAdmin.run(idUser, id),
-    member: (idTeam: number, idUser: number) => member.get(idTeam, idUser),
-    setMember: (idTeam: number, idUser: number, playerApply: number, adminApply: number) =>
-      void upsert.run(idTeam, idUser, playerApply, adminApply, Date.now()),
-    removeMember: (idTeam: number, idUser: number) => remove.run(idTeam, idUser).changes > 0,
-    members: (idTeam: number) => members.all(idTeam),
-    size: (idTeam: number) => size.get(idTeam)!.n,
-    ofUser: (idUser: number) => ofUser.all(idUser),
-    userSideInGame: (idUser: number, idGame: number) => userSideInGame.get(idUser, idGame),
+    remove: async (id: number): Promise<void> => void (await sql.run('DELETE FROM teams WHERE id = ?', [id])),
+    setAdmin: async (id: number, idUser: number): Promise<void> =>
+      void (await sql.run('UPDATE teams SET id_admin = ? WHERE id = ?', [idUser, id])),
+    member: (idTeam: number, idUser: number) =>
+      sql.get<MemberRow>('SELECT * FROM members WHERE id_team = ? AND id_user = ?', [idTeam, idUser]),
+    setMember: async (
+      idTeam: number,
+      idUser: number,
+      playerApply: number,
+      adminApply: number,
+    ): Promise<void> =>
+      void (await sql.run(
+        `INSERT INTO members (id_team, id_user, player_apply, admin_apply, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id_team, id_user) DO UPDATE SET player_apply = excluded.player_apply, admin_apply = excluded.admin_apply`,
+        [idTeam, idUser, playerApply, adminApply, Date.now()],
+      )),
+    removeMember: async (idTeam: number, idUser: number): Promise<boolean> =>
+      (await sql.run('DELETE FROM members WHERE id_team = ? AND id_user = ?', [idTeam, idUser])) > 0,
+    members: (idTeam: number) =>
+      sql.all<MemberRow>('SELECT * FROM members WHERE id_team = ? ORDER BY created_at', [idTeam]),
+    size: async (idTeam: number): Promise<number> =>
+      (await sql.get<{ n: number }>(
+        'SELECT count(*) AS n FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
+        [idTeam],
+      ))!.n,
+    // The member's own id is renamed: `id` is the team's.
+    ofUser: (idUser: number) =>
+      sql.all<TeamOfUser>(`${SIDE_OF_USER} WHERE m.id_user = ? ORDER BY t.id`, [idUser]),
+    userSideInGame: (idUser: number, idGame: number) =>
+      sql.get<TeamOfUser>(
+        `${SIDE_OF_USER} WHERE m.id_user = ? AND t.id_game = ? ORDER BY m.created_at DESC, m.id DESC LIMIT 1`,
+        [idUser, idGame],
+      ),
     /** The people and groups of a map, from memory while no team or membership changes. */
-    roster: rosters.roster,
-    forgetRoster: rosters.forget,
+    roster: (s: Scope): Promise<Roster> => rosters.get(sql, scopeKey(s), (q) => readRoster(q, s)),
+    forgetRoster: async (s: Scope): Promise<void> => rosters.forget(scopeKey(s)),
     /** Users accepted in a team. */
-    acceptedOf: (idTeam: number): number[] => acceptedOfTeam.all(idTeam),
+    acceptedOf: async (idTeam: number): Promise<number[]> =>
+      (
+        await sql.all<{ id_user: number }>(
+          'SELECT id_user FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
+          [idTeam],
+        )
+      ).map((r) => r.id_user),
     /** Users accepted on any side of a game. */
-    acceptedOfGame: (idGame: number): number[] => acceptedOfGame.all(idGame),
+    acceptedOfGame: async (idGame: number): Promise<number[]> =>
+      (
+        await sql.all<{ id_user: number }>(
+          `SELECT m.id_user FROM members m JOIN teams t ON t.id = m.id_team
+           WHERE t.id_game = ? AND m.player_apply = 1 AND m.admin_apply = 1`,
+          [idGame],
+        )
+      ).map((r) => r.id_user),
     /** True when both users are accepted in one team, or on sides of one game. */
-    share: (idUser: number, idOther: number): boolean => share.get(idUser, idOther) !== undefined,
+    share: async (idUser: number, idOther: number): Promise<boolean> =>
+      (await sql.get(
+        `SELECT 1 AS x FROM members a JOIN teams ta ON ta.id = a.id_team
+         JOIN teams tb ON tb.id = ta.id OR (ta.id_game IS NOT NULL AND tb.id_game = ta.id_game)
+         JOIN members b ON b.id_team = tb.id
+         WHERE a.id_user = ? AND a.player_apply = 1 AND a.admin_apply = 1
+           AND b.id_user = ? AND b.player_apply = 1 AND b.admin_apply = 1 LIMIT 1`,
+        [idUser, idOther],
+      )) !== undefined,
     /** True when a user has applied to (or plays on) a side of one of the organizer's games. */
-    playsFor: (idOrganizer: number, idUser: number): boolean =>
-      playsFor.get(idOrganizer, idUser) !== undefined,
+    playsFor: async (idOrganizer: number, idUser: number): Promise<boolean> =>
+      (await sql.get(
+        `SELECT 1 AS x FROM members m JOIN teams t ON t.id = m.id_team JOIN games g ON g.id = t.id_game
+         WHERE g.id_organizer = ? AND m.id_user = ? AND m.player_apply = 1 LIMIT 1`,
+        [idOrganizer, idUser],
+      )) !== undefined,
   };
 }
 

@@ -6,6 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterEach } from 'vitest';
 import WebSocket from 'ws';
 import { checkIncoming } from '../../src/core/protocol';
+import { testDb } from './db';
 import { startServer, type RunningServer, type StartOptions } from '../app';
 
 export type Msg = Record<string, unknown>;
@@ -182,7 +183,7 @@ export async function testServer(options: Partial<StartOptions> = {}, dataDir?: 
     quiet: true,
     distDir: join(dir, 'no-dist'),
     ...options,
-    dataDir: dir,
+    ...(await testDb(dir)),
   });
   const clients: Client[] = [];
   const t: TestServer = {

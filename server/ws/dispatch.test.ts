@@ -85,6 +85,35 @@ describe('malformed input', () => {
   });
 });
 
+describe("order of one connection's requests", () => {
+  it('handles requests sent without waiting in arrival order, the login before what needs it', async () => {
+    const c = await srv.client();
+    c.sendRaw(JSON.stringify({ command: 'user.login', request_id: 1, uid: 'order-1', version: '1' }));
+    c.sendRaw(JSON.stringify({ command: 'user.load', request_id: 2 }));
+    c.sendRaw(
+      JSON.stringify({
+        command: 'user.save',
+        request_id: 3,
+        name: 'Первый',
+        email: '',
+        phone: '',
+        is_admin: 0,
+      }),
+    );
+    c.sendRaw(JSON.stringify({ command: 'user.load', request_id: 4 }));
+    const last = await c.next((m) => m.request_id === 4);
+    // The answers came in the order of the requests: the earlier ones are in before the last.
+    const earlier = c.inbox.filter((m) => m.request_id !== undefined);
+    expect(earlier.map((m) => [m.request_id, m.result])).toEqual([
+      [1, R.OK],
+      [2, R.OK],
+      [3, R.OK],
+    ]);
+    // Each saw what the one before it did.
+    expect(last).toMatchObject({ result: R.OK, data: { name: 'Первый' } });
+  });
+});
+
 describe('bounds of request fields', () => {
   const long = 'x'.repeat(16 * 1024 + 1);
   /** Stands for a number JSON spells as 1e400, which parses as Infinity. */

@@ -8,11 +8,19 @@ import type { Session } from './session';
 
 export interface Dispatcher {
   handle(session: Session, text: string): void;
+  /** Resolves once every request queued or running so far (of every session) has ended. */
+  idle(): Promise<void>;
 }
 
 /** Log lines about dropped frames a connection may cause: a few at once, then one per few seconds. */
 const DROP_LOG_BURST = 5;
 const DROP_LOG_PER_SECOND = 0.2;
+
+/**
+ * Requests of one session that may wait for their turn. The rate limit bounds what arrives; this
+ * bounds what piles up behind a slow request (a store that answers slowly), whatever the limit.
+ */
+export const MAX_QUEUED = 256;
 
 /**
  * The command and request number of a frame that is refused before it is parsed (rate limit). A cheap,
@@ -36,9 +44,21 @@ function handlerOf<C extends RequestCommand>(handlers: Handlers, command: C): Ha
   return Object.prototype.hasOwnProperty.call(handlers, command) ? handlers[command] : undefined;
 }
 
+/** One checked request waiting for its session's turn; returns a promise when it must wait. */
+type Job = () => void | Promise<void>;
+
+/** The requests of one session: the one running and those behind it, in arrival order. */
+interface Line {
+  busy: boolean;
+  waiting: Job[];
+}
+
 export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher {
   const { log } = svc;
   const dropLogs = new WeakMap<Session, RateLimiter>();
+  const lines = new WeakMap<Session, Line>();
+  /** Lines with a request running, for `idle`. */
+  const running = new Set<Promise<void>>();
 
   /** Logs a dropped or refused frame, at most a few lines per connection; never the frame's content. */
   function dropped(session: Session, what: string): void {
@@ -53,6 +73,63 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     reply.result = R.OK;
     Object.assign(reply, fields);
     session.send(reply);
+  }
+
+  /**
+   * Runs `job` once the session's earlier requests have ended. A request that does not wait runs at
+   * once, as before: nothing else is queued then.
+   */
+  function enqueue(session: Session, command: string, requestId: unknown, job: Job): void {
+    let line = lines.get(session);
+    if (!line) lines.set(session, (line = { busy: false, waiting: [] }));
+    if (line.busy) {
+      if (line.waiting.length >= MAX_QUEUED) {
+        dropped(session, 'too many requests waiting, dropped');
+        answer(session, command, requestId, { result: R.RATE_LIMITED });
+        return;
+      }
+      line.waiting.push(job);
+      return;
+    }
+    drain(session, line, job);
+  }
+
+  /** Runs jobs of the line until one must wait (it continues when that one ends) or none is left. */
+  function drain(session: Session, line: Line, first: Job): void {
+    let job: Job | undefined = first;
+    while (job) {
+      // A closed connection's requests are not served: nobody reads the answers.
+      if (session.closed) {
+        line.waiting.length = 0;
+        lines.delete(session);
+        return;
+      }
+      let pending: void | Promise<void> = undefined;
+      // Busy while it runs: a request of the session made from inside it waits its turn too.
+      line.busy = true;
+      try {
+        pending = job();
+      } catch (err) {
+        // Only sending can throw here (the handler's own failures are answered); the line goes on.
+        log.error(`session ${session.id}: request failed`, err);
+      }
+      if (pending) {
+        const next = () => {
+          running.delete(done);
+          line.busy = false;
+          const after = line.waiting.shift();
+          if (after) drain(session, line, after);
+        };
+        const done: Promise<void> = pending.then(next, (err: unknown) => {
+          log.error(`session ${session.id}: request failed`, err);
+          next();
+        });
+        running.add(done);
+        return;
+      }
+      line.busy = false;
+      job = line.waiting.shift();
+    }
   }
 
   function handle(session: Session, text: string): void {
@@ -91,11 +168,11 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       session.send({ ping: true, auth: session.user !== null, request_id: checked.message.request_id });
       return;
     }
-    serve(session, checked.command, checked.message);
+    route(session, checked.command, checked.message);
   }
 
-  /** Hands a checked request to its command's handler, and its answer back to the sender. */
-  function serve<C extends RequestCommand>(
+  /** Queues a checked request for its command's handler; a command without one is answered now. */
+  function route<C extends RequestCommand>(
     session: Session,
     command: C,
     message: IncomingRequestOf<C>,
@@ -107,6 +184,20 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       answer(session, command, requestId, { result: R.UNKNOWN_COMMAND });
       return;
     }
+    enqueue(session, command, requestId, () => serve(session, command, handler, message));
+  }
+
+  /**
+   * Runs the handler and sends its answer, then the steps it queued. The rights are looked at when the
+   * request's turn comes: a login queued before it may have given them.
+   */
+  function serve<C extends RequestCommand>(
+    session: Session,
+    command: C,
+    handler: Handler<C>,
+    message: IncomingRequestOf<C>,
+  ): void | Promise<void> {
+    const requestId = message.request_id;
     if (handler.access !== 'none' && !session.user) {
       answer(session, command, requestId, { result: R.LOGIN_REQUIRED });
       return;
@@ -123,15 +214,14 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       failed(session, command, requestId, err);
       return;
     }
-    // Steps queued while the handler ran belong to this request; an asynchronous handler queues its
-    // steps before its first wait, since other requests of the session may run while it waits.
-    const steps = session.afterAnswer.splice(0);
+    // Only this request of the session runs until it has ended, so every step queued meanwhile is its.
     if (isPromise(reply)) {
-      reply.then(
-        (r) => finish(session, command, requestId, r, steps),
+      return reply.then(
+        (r) => finish(session, command, requestId, r),
         (err: unknown) => failed(session, command, requestId, err),
       );
-    } else finish(session, command, requestId, reply, steps);
+    }
+    return finish(session, command, requestId, reply);
   }
 
   function failed(session: Session, command: string, requestId: unknown, err: unknown): void {
@@ -140,22 +230,57 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     answer(session, command, requestId, { result: R.INTERNAL });
   }
 
+  /** The answer, then the steps in order, each waited for; the session's next request comes after. */
   function finish(
     session: Session,
     command: string,
     requestId: unknown,
     reply: object | void,
-    steps: (() => void)[],
-  ): void {
+  ): void | Promise<void> {
+    const steps = session.afterAnswer.splice(0);
     if (reply) answer(session, command, requestId, reply);
-    for (const step of steps) {
+    for (let i = 0; i < steps.length; i++) {
+      // Steps of a connection that has closed would act for nobody (enter a map, say): they are dropped.
+      if (session.closed) return;
+      let done: unknown;
       try {
-        step();
+        done = steps[i]();
       } catch (err) {
-        log.error(`session ${session.id}: step after ${command} failed`, err);
+        stepFailed(session, command, err);
+        continue;
+      }
+      if (isPromise(done)) return restOfSteps(session, command, done, steps.slice(i + 1));
+    }
+  }
+
+  async function restOfSteps(
+    session: Session,
+    command: string,
+    first: Promise<unknown>,
+    rest: (() => unknown)[],
+  ): Promise<void> {
+    try {
+      await first;
+    } catch (err) {
+      stepFailed(session, command, err);
+    }
+    for (const step of rest) {
+      if (session.closed) return;
+      try {
+        await step();
+      } catch (err) {
+        stepFailed(session, command, err);
       }
     }
   }
 
-  return { handle };
+  function stepFailed(session: Session, command: string, err: unknown): void {
+    log.error(`session ${session.id}: step after ${command} failed`, err);
+  }
+
+  async function idle(): Promise<void> {
+    while (running.size > 0) await Promise.allSettled([...running]);
+  }
+
+  return { handle, idle };
 }

@@ -141,3 +141,33 @@ describe('batches of a large room', () => {
     expect(last.get(1000 + sessions.length - 1)).toBeDefined();
   });
 });
+
+describe('a connection that closed while its request waited', () => {
+  const closedSession = () => {
+    const s = new Session({ send() {}, close() {} }, { perSecond: 100, burst: 100 });
+    s.user = { id: 7 } as Session['user'];
+    s.closed = true;
+    return s;
+  };
+
+  it.each([
+    ['a map nobody is on', false],
+    ['a map others are on', true],
+  ])('enters nobody into %s', (_what, others) => {
+    const { hub } = room(others ? 2 : 0);
+    const s = closedSession();
+    hub.join(s, scope);
+    expect(hub.room(scope)?.sessions.has(s) ?? false).toBe(false);
+    expect(hub.userInRoom(scope, 7)).toBe(false);
+    // No empty room is left behind for it either.
+    expect(hub.room(scope) !== undefined).toBe(others);
+  });
+
+  it('binds no user to it', () => {
+    const hub = new Hub();
+    const s = closedSession();
+    hub.bindUser(s, 7);
+    expect(hub.isOnline(7)).toBe(false);
+    expect(hub.sessionsOf(7)).toEqual([]);
+  });
+});

@@ -120,6 +120,8 @@ export class Hub {
   }
 
   bindUser(session: Session, idUser: number): void {
+    // A login that ends after its connection closed binds nothing (the close has unbound it already).
+    if (session.closed) return;
     this.unbindUser(session);
     let set = this.byUser.get(idUser);
     if (!set) this.byUser.set(idUser, (set = new Set()));
@@ -150,6 +152,8 @@ export class Hub {
     const key = scopeKey(scope);
     if (session.place && scopeKey(session.place.scope) !== key) this.leave(session);
     let room = this.rooms.get(key);
+    // An entry that ends after its connection closed leaves nobody behind in the room.
+    if (session.closed) return room ?? new Room(key, scope);
     if (!room) this.rooms.set(key, (room = new Room(key, scope)));
     room.add(session);
     return room;

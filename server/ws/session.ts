@@ -64,8 +64,11 @@ export class Session {
   private overSince = 0;
   /** Counts the first loads of a map; a newer entry stops the pieces of an older one. */
   mapLoad = 0;
-  /** Steps to run once the answer to the current request has been sent. */
-  readonly afterAnswer: (() => void)[] = [];
+  /**
+   * Steps to run once the answer to the current request has been sent, one after another (each one's
+   * promise waited for); the session's next request runs after them.
+   */
+  readonly afterAnswer: (() => unknown)[] = [];
 
   constructor(
     readonly sink: Sink,

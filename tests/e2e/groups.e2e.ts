@@ -154,7 +154,7 @@ describe('groups', () => {
       // The demo game accepts by itself after a moment. The leader of the side is set as the game's
       // organizer would set him.
       await x.page.waitForTimeout(4000);
-      server.services.store.teams.setAdmin(demo.sideIds[0]!, await view(x.page).read((g) => g.user.id));
+      await server.services.store.teams.setAdmin(demo.sideIds[0]!, await view(x.page).read((g) => g.user.id));
 
       // The leader arranges his side from the game card.
       await x.page.reload();

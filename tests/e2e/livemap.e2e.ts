@@ -353,9 +353,10 @@ describe('live map', () => {
         .toMatchObject([{ type: 'Point' }]);
       await b.page.waitForTimeout(2000);
       expect((await namedOnMap(b.page, 'Схрон')).length).toBe(1);
-      const stored = server.services.store.db
-        .prepare<[string], { n: number }>('SELECT count(*) AS n FROM mapobjs WHERE name = ? AND layer = 0')
-        .get('Схрон');
+      const stored = await server.services.store.sql.get<{ n: number }>(
+        'SELECT count(*) AS n FROM mapobjs WHERE name = ? AND layer = 0',
+        ['Схрон'],
+      );
       expect(stored?.n).toBe(1);
       expect(await a.page.textContent('[data-form=FrmMap] [name=divCaptionCount]')).toBe('2 участника');
       await b.page.screenshot({ path: 'test-results/livemap-b.png' });
@@ -493,11 +494,9 @@ describe('live map', () => {
         await expect.poll(() => marksNamed(p.page, 'Стоянка'), { timeout: 15_000 }).toEqual(expected);
         await expect.poll(() => marksNamed(p.page, 'Колодец'), { timeout: 15_000 }).toEqual([]);
       }
-      const rows = server.services.store.db
-        .prepare<[], { name: string; geo_json: string; options: string }>(
-          "SELECT name, geo_json, options FROM mapobjs WHERE layer = 0 AND name IN ('Стоянка', 'Колодец')",
-        )
-        .all();
+      const rows = await server.services.store.sql.all<{ name: string; geo_json: string; options: string }>(
+        "SELECT name, geo_json, options FROM mapobjs WHERE layer = 0 AND name IN ('Стоянка', 'Колодец')",
+      );
       expect(rows.map((r) => [r.name, r.geo_json, JSON.parse(r.options).color])).toEqual([
         ['Стоянка', edited, 'green'],
       ]);

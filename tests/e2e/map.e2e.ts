@@ -947,9 +947,10 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
     /** People at container offsets from the map's centre (a later one lower is drawn on top). */
     people: Array<[id: number, dx: number, dy: number]>;
     labels: boolean;
-    /** What happens: a glide of one by an offset, one taken off, one made faint. */
+    /** What happens: a glide of one (or of all) by an offset, one taken off, one made faint. */
     action:
       | { kind: 'glide'; id: number; dx: number; dy: number }
+      | { kind: 'glideAll'; dx: number; dy: number }
       | { kind: 'remove'; id: number }
       | { kind: 'opacity'; id: number; value: number };
   }
@@ -1008,20 +1009,27 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
           out.worst = Math.max(out.worst, d);
         });
         const a = scene.action;
-        const o = geoMap.getMapObjById(a.id)!;
-        if (a.kind === 'glide') {
-          const p = scene.people.find((q) => q[0] === a.id)!;
-          const to = feature(p[1] + a.dx, p[2] + a.dy).at;
-          geoMap.setAttr(a.id, 'pos', `${to.lat};${to.lng};0`);
-        } else if (a.kind === 'remove') geoMap.remove(o);
-        else (o.form as L.Marker).setOpacity(a.value);
+        if (a.kind === 'glideAll')
+          for (const p of scene.people) {
+            const to = feature(p[1] + a.dx, p[2] + a.dy).at;
+            geoMap.setAttr(p[0], 'pos', `${to.lat};${to.lng};0`);
+          }
+        else {
+          const o = geoMap.getMapObjById(a.id)!;
+          if (a.kind === 'glide') {
+            const p = scene.people.find((q) => q[0] === a.id)!;
+            const to = feature(p[1] + a.dx, p[2] + a.dy).at;
+            geoMap.setAttr(a.id, 'pos', `${to.lat};${to.lng};0`);
+          } else if (a.kind === 'remove') geoMap.remove(o);
+          else (o.form as L.Marker).setOpacity(a.value);
+        }
         // A glide takes 2000 ms; the rest take one frame.
         setTimeout(
           () => {
             out.changed = differ(before, image(canvas));
             resolve(out);
           },
-          a.kind === 'glide' ? 2300 : 300,
+          a.kind === 'glide' || a.kind === 'glideAll' ? 2300 : 300,
         );
       };
       ready();
@@ -1029,7 +1037,24 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
     });
   }
 
+  /** A crowd of 80 standing people in a grid over the view (more than a partial redraw counts as many). */
+  const crowd = Array.from({ length: 80 }, (_, i): [number, number, number] => [
+    i + 1,
+    -150 + (i % 8) * 40,
+    -270 + Math.floor(i / 8) * 56,
+  ]);
+
   it.each<[string, Scene, number]>([
+    [
+      'one of a crowd moving, the rest standing',
+      { people: crowd, labels: false, action: { kind: 'glide', id: 36, dx: 20, dy: 0 } },
+      10,
+    ],
+    [
+      'a whole crowd moving at once',
+      { people: crowd, labels: true, action: { kind: 'glideAll', dx: 14, dy: 6 } },
+      0,
+    ],
     [
       'one person moving, another standing apart',
       {

@@ -81,9 +81,9 @@ describe('organizer tools', () => {
       const newRow = org.page.locator(GAMES + '.list-row .row-title', { hasText: 'Вечерний забег' });
       await newRow.waitFor();
       await org.page.screenshot({ path: 'test-results/organizer-games.png' });
-      const idGame = server.services.store.games
-        .ofOrganizer(server.demo!.idOrganizer)
-        .find((g) => g.name === 'Вечерний забег')!.id;
+      const idGame = (await server.services.store.games.ofOrganizer(server.demo!.idOrganizer)).find(
+        (g) => g.name === 'Вечерний забег',
+      )!.id;
 
       // Its manager: start, and a second start is refused.
       await newRow.click();
@@ -125,10 +125,11 @@ describe('organizer tools', () => {
       await view(org.page).waitFor((g) => g.frmMap?._active === true);
       await submenu(org.page, 'btnConsole');
       await view(org.page).waitFor((g) => g.frmConsole.isVisible());
-      const point = server.services.store.mapobjs
-        .idsOfScope({ kind: 'game', id: idGame })
-        .map((id) => server.services.store.mapobjs.byId(id)!)
-        .find((o) => o.name === 'КП 1')!;
+      const store = server.services.store;
+      const ids = await store.mapobjs.idsOfScope({ kind: 'game', id: idGame });
+      const point = (await Promise.all(ids.map(async (id) => (await store.mapobjs.byId(id))!))).find(
+        (o) => o.name === 'КП 1',
+      )!;
       const shown = (id: number) =>
         view(player.page).read((g, objId) => {
           const o = g.frmMap!.geoMap.getMapObjById(objId);
@@ -154,7 +155,7 @@ describe('organizer tools', () => {
       }
       expect(await confirm(org.page, 'btnStop')).toBe('Вы действительно желаете остановить игру?');
       await toast(org.page, 'Игра остановлена');
-      expect(server.services.store.games.byId(idGame)!.running).toBe(0);
+      expect((await server.services.store.games.byId(idGame))!.running).toBe(0);
       expect([...org.errors, ...player.errors]).toEqual([]);
     }));
 });

@@ -24,8 +24,8 @@ let secrets: { codes: (string | null)[]; safe: number };
 beforeAll(async () => {
   mkdirSync('test-results', { recursive: true });
   server = await startTestServer();
-  const game = server.services.store.games.byId(server.demo!.idGame)!;
-  secrets = questSecrets(engineKit(server.services, game)!.kit);
+  const game = (await server.services.store.games.byId(server.demo!.idGame))!;
+  secrets = await questSecrets((await engineKit(server.services, game))!.kit);
   folder = mkdtempSync(join(tmpdir(), 'tarvelo-quest-'));
   const video = join(folder, 'point.y4m');
   writeQrVideo(video, secrets.codes[0]!);

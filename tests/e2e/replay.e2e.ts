@@ -46,13 +46,13 @@ async function organizer(): Promise<Client> {
 }
 
 /** The recorded moves of the game's current recording so far. */
-function recordedMoves(idGame: number): number {
-  const { replays, db } = server.services.store;
-  server.services.replays.flush();
-  const open = db
-    .prepare<[number], { id: number }>('SELECT id FROM replays WHERE id_game = ? AND stop_at IS NULL')
-    .get(idGame);
-  return open ? replays.events(open.id).filter((e) => e.kind === 'pos').length : 0;
+async function recordedMoves(idGame: number): Promise<number> {
+  const { replays, sql } = server.services.store;
+  await server.services.replays.flush();
+  const open = await sql.get<{ id: number }>('SELECT id FROM replays WHERE id_game = ? AND stop_at IS NULL', [
+    idGame,
+  ]);
+  return open ? (await replays.events(open.id)).filter((e) => e.kind === 'pos').length : 0;
 }
 
 /** Points of the trails the page has drawn, per trail. */
@@ -90,7 +90,7 @@ describe('game replay', () => {
       expect(await answerDialog(page)).toContain('Добро пожаловать в демо игру!');
 
       for (const at of WALK) {
-        const before = recordedMoves(idGame);
+        const before = await recordedMoves(idGame);
         clock += 10_000;
         await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
         await expect.poll(() => recordedMoves(idGame), { timeout: 15_000 }).toBeGreaterThan(before);

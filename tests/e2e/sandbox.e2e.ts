@@ -152,7 +152,9 @@ const HOSTILE: [string, Row][] = [
   [
     'a memory bomb of small objects',
     {
-      code: 'var heap = []; for (var i = 0; ; i++) heap.push({ i: i, s: "k" + i })',
+      // Each round makes small objects holding a few hundred bytes, so the memory bound is met well
+      // within the time bound on a slow or busy machine too.
+      code: 'var pad = "k".repeat(400); var heap = []; for (var i = 0; ; i++) heap.push({ i: i, s: pad + i })',
       line: /memory/,
       holds: true,
       restart: true,

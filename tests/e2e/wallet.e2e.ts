@@ -74,7 +74,7 @@ describe('feedback and the wallet', () => {
     withPhones(browser, 'feedback-failure', [HOME], async ([p]) => {
       const { page } = p;
       await joinSide(page, server.demo!.sideCodes[0]!);
-      server.services.store.games.setRunning(server.demo!.idGame, 0);
+      await server.services.store.games.setRunning(server.demo!.idGame, 0);
       await openCard(page, 'Демо игра');
       await page.click(CARD + '[name=btnFeedback]');
       await view(page).waitFor((g) => g.frmFeedback.isVisible());
@@ -111,7 +111,7 @@ describe('feedback and the wallet', () => {
       await dialog.locator('[name=btnOk]').click();
       await view(page).waitFor((g) => g.frmMap?._active === true);
       const idUser = await view(page).read((g) => g.user.id);
-      expect(server.services.store.accounts.balance(idUser)).toBe(500 - paid.fee);
+      expect(await server.services.store.accounts.balance(idUser)).toBe(500 - paid.fee);
       expect(before).toBe('500,00 KV');
     }));
 
@@ -121,7 +121,7 @@ describe('feedback and the wallet', () => {
       await enterWithoutRegistration(page, server.url);
       // Short of the paid game's 150 KV.
       const idUser = await view(page).read((g) => g.user.id);
-      server.services.store.db.prepare('UPDATE users SET balance = 100 WHERE id = ?').run(idUser);
+      await server.services.store.sql.run('UPDATE users SET balance = 100 WHERE id = ?', [idUser]);
       expect(await openWallet(page)).toBe('100,00 KV');
       await page.click(WALLET + '[name=btnReplenish]');
       const dialog = page.locator('[data-form=FrmQuery]').filter({ visible: true });

@@ -83,7 +83,8 @@ export const FULL_SHARE = 0.4;
 /**
  * Where people crowd, changed cells can reach most of them: when more than this share of the
  * pictures (and at least MANY_MEET of them) meets a changed cell, all are drawn plainly, which costs
- * less than drawing nearly all of them clipped to the cells.
+ * less than drawing nearly all of them clipped to the cells. The same holds, before any cell is
+ * marked, when more than this share of the pictures (and at least MANY_MEET) itself changed.
  */
 export const MEET_SHARE = 0.5;
 export const MANY_MEET = 64;
@@ -106,6 +107,8 @@ interface Slot extends Put {
   seen: number;
   next: Put;
   nextShown: boolean;
+  /** This frame's picture differs from the last frame's (worked out by _mostMoved). */
+  moved: boolean;
   /** This frame's picture meets a changed cell (worked out by _fewMeet). */
   meets: boolean;
   /** The icon's last sprite and what it was made for, so a frame need not look it up again. */
@@ -197,6 +200,7 @@ export class CanvasDrawer implements PeopleDrawer {
           seen: 0,
           next: { img: put.img, x: 0, y: 0, alpha: 1 },
           nextShown: false,
+          moved: false,
           meets: false,
           icon: {
             sprite: undefined,
@@ -269,7 +273,7 @@ export class CanvasDrawer implements PeopleDrawer {
     const ctx = this._ctx;
     const slots = this._slots;
     const whole = this._viewChanged(view, s);
-    if (!whole) {
+    if (!whole && !this._mostMoved(order)) {
       this._clearGrid();
       // People gone from the layer leave their old place.
       for (const [r, slot] of slots)
@@ -283,13 +287,9 @@ export class CanvasDrawer implements PeopleDrawer {
       ranks.length = 0;
       for (const r of order) {
         const slot = slots.get(r)!;
-        const n = slot.next;
-        const same =
-          slot.shown === slot.nextShown &&
-          (!slot.shown || (slot.img === n.img && slot.x === n.x && slot.y === n.y && slot.alpha === n.alpha));
-        if (!same) {
+        if (slot.moved) {
           if (slot.shown) this._mark(slot);
-          if (slot.nextShown) this._mark(n);
+          if (slot.nextShown) this._mark(slot.next);
         } else if (slot.shown) {
           kept.push(slot);
           ranks.push(slot.rank);
@@ -318,6 +318,25 @@ export class CanvasDrawer implements PeopleDrawer {
     }
     ctx.globalAlpha = 1;
     return 'full';
+  }
+
+  /**
+   * Notes which pictures changed since the last frame; whether so many did (everyone gliding) that
+   * the whole canvas goes again at once, without marking cells and finding who meets them.
+   */
+  private _mostMoved(order: readonly PersonRecord[]): boolean {
+    let moved = 0;
+    let shown = 0;
+    for (const r of order) {
+      const slot = this._slots.get(r)!;
+      const n = slot.next;
+      slot.moved =
+        slot.shown !== slot.nextShown ||
+        (slot.shown && (slot.img !== n.img || slot.x !== n.x || slot.y !== n.y || slot.alpha !== n.alpha));
+      if (slot.moved) moved++;
+      if (slot.nextShown) shown++;
+    }
+    return moved >= MANY_MEET && moved > MEET_SHARE * shown;
   }
 
   /** Whether few enough pictures meet a marked cell for a clipped redraw (see MEET_SHARE); marks them. */
