@@ -11,6 +11,9 @@
 // Baseline, in the same page, map and run: the kit's own canvas renderer (L.canvas) with one
 // circleMarker per person and the person's name drawn as text beside it, moved by a straightforward
 // requestAnimationFrame loop that sets every marker's position each frame.
+// Read the comparison right: ours hides labels that would overlap another label (as map apps do;
+// they show again where people spread out), so in a dense crowd it draws fewer labels than people,
+// while the baseline draws every name, piled as they fall. The "labels" columns say how many ours drew.
 import type { CDPSession, Page } from 'playwright-core';
 import { startHarness } from '../tests/harness/map/serve';
 
@@ -27,6 +30,8 @@ interface Result {
   fps: number;
   longMsPerSec: number;
   frames: number;
+  /** Labels the last frame drew (ours; the baseline draws one per person). */
+  labels: number;
 }
 
 /** Runs in the page: `n` people of one mode for warm-up plus `ms`, then takes them off again. */
@@ -168,6 +173,7 @@ async function measure(args: { n: number; ms: number; warm: number; mode: Mode }
   requestAnimationFrame(count);
   await new Promise((r) => setTimeout(r, args.ms));
   counting = false;
+  const labels = args.mode === 'ours' ? geoMap.people.lastFrame().labels : args.n;
   const seconds = (performance.now() - t0) / 1000;
   // Long tasks still queued in the observer are delivered before the run ends.
   for (const e of observer.takeRecords()) longMs += e.duration;
@@ -175,7 +181,7 @@ async function measure(args: { n: number; ms: number; warm: number; mode: Mode }
   clearInterval(timer);
   stop();
   await new Promise((r) => setTimeout(r, 300));
-  return { fps: frames / seconds, longMsPerSec: longMs / seconds, frames };
+  return { fps: frames / seconds, longMsPerSec: longMs / seconds, frames, labels };
 }
 
 async function run(page: Page, cdp: CDPSession, n: number, rate: number, mode: Mode): Promise<Result> {
@@ -219,13 +225,15 @@ try {
   console.log(
     `  ours: the map view's people layer, drawer picked: ${drawing} (WebGL2 ${support.kind}` +
       `${support.renderer ? ': ' + support.renderer : ''}); ours ${otherDrawing}: the other drawer forced;` +
-      ' baseline: L.canvas circleMarkers with names, rAF glides',
+      ' baseline: L.canvas circleMarkers with names, rAF glides; ours hides labels that would overlap' +
+      ' (labels: how many the last frame drew), the baseline draws every name',
   );
   console.log(
-    `  people  cpu   ours fps  long ms/s   ${('ours ' + otherDrawing + ' fps').padStart(11)}  long ms/s   baseline fps  long ms/s`,
+    `  people  cpu   ours fps  long ms/s  labels   ${('ours ' + otherDrawing + ' fps').padStart(11)}  long ms/s  labels   baseline fps  long ms/s`,
   );
   const cell = (r: Result, w: number) =>
     `${r.fps.toFixed(1).padStart(w)}  ${r.longMsPerSec.toFixed(0).padStart(9)}`;
+  const withLabels = (r: Result, w: number) => `${cell(r, w)}  ${String(r.labels).padStart(6)}`;
   const aims: string[] = [];
   for (const rate of RATES)
     for (const n of SIZES) {
@@ -233,7 +241,7 @@ try {
       const twoD = await run(other, otherCdp, n, rate, 'ours');
       const base = await run(page, cdp, n, rate, 'baseline');
       console.log(
-        `  ${String(n).padStart(6)}  ${(rate + 'x').padEnd(4)}  ${cell(ours, 8)}   ${cell(twoD, 11)}   ${cell(base, 12)}`,
+        `  ${String(n).padStart(6)}  ${(rate + 'x').padEnd(4)}  ${withLabels(ours, 8)}   ${withLabels(twoD, 11)}   ${cell(base, 12)}`,
       );
       if (rate === 4 && n === 500)
         aims.push(

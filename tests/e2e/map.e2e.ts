@@ -672,18 +672,47 @@ describe.each<[string, string, number, 'webgl2' | '2d' | 'picked']>([
     expect(await tapAt(one!.projected.x, one!.projected.y + 25)).toEqual([]);
   });
 
-  it('labels on draw the group box beside each person; labels off draw none', async () => {
+  it('labels on draw the group box beside the person on top, the overlapped label held back; labels off draw none', async () => {
     await page.evaluate(twoPeople, { bearing: 0, labels: true });
     await waitIcons();
-    const [one] = await page.evaluate(placesOf);
+    const [, two] = await page.evaluate(placesOf);
+    const x = two!.projected.x;
+    const y = two!.projected.y;
     // The group box starts 22 px right of the person's point; its green lies a few pixels into it.
     const inBox: Array<[number, number]> = [
-      [one!.projected.x + 28, one!.projected.y - 2],
-      [one!.projected.x + 26, one!.projected.y],
+      [x + 28, y - 2],
+      [x + 26, y],
     ];
-    const on = await page.evaluate(pixels, inBox);
-    expect(on.some((p) => p.green)).toBe(true);
-    expect(await page.evaluate(() => window.harness.geoMap.people.render().labels)).toBe(2);
+    // Where only the label of the first (10 px higher, so below) would lie: above the second's.
+    const firstOnly: [number, number] = [x + 28, y - 16];
+    const on = await page.evaluate(pixels, [...inBox, firstOnly]);
+    expect(on.slice(0, 2).some((p) => p.green)).toBe(true);
+    expect(on[2]!.alpha).toBe(0);
+    const held = () =>
+      page.evaluate(() => {
+        const { geoMap } = window.harness;
+        const people = geoMap.people;
+        return {
+          labels: people.render().labels,
+          hidden: [1, 2].map((id) => people.labelHidden(geoMap.getMapObjById(id)!.label as never)),
+          shown: people.shownLabels().map((l) => l.form === geoMap.getMapObjById(2)!.label),
+        };
+      });
+    expect(await held()).toEqual({ labels: 1, hidden: [true, false], shown: [true] });
+
+    // The first steps aside: once free for a moment his label shows too.
+    await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      const o = geoMap.getMapObjById(1)!;
+      const to = geoMap.map.containerPointToLatLng(geoMap.map.getSize().divideBy(2).add([0, -60]));
+      (o.form as L.Marker).setLatLng(to);
+      o.label!.setLatLng(to);
+    });
+    // Nothing moves then: the layer draws that frame of its own accord.
+    await page.waitForFunction(() => window.harness.geoMap.people.lastFrame().labels === 2, null, {
+      timeout: 5000,
+    });
+    expect(await held()).toMatchObject({ hidden: [false, false] });
 
     await page.evaluate(() => window.harness.geoMap.setShowLabels(0));
     const off = await page.evaluate(pixels, inBox);
@@ -692,6 +721,90 @@ describe.each<[string, string, number, 'webgl2' | '2d' | 'picked']>([
       icons: 2,
       labels: 0,
     });
+    expect(await page.evaluate(() => window.harness.geoMap.people.shownLabels())).toEqual([]);
+  });
+
+  it('a crowd shows fewer labels than people, none of them overlapping; zoomed in far enough all show', async () => {
+    const n = await page.evaluate(() => {
+      const { geoMap, MapObj } = window.harness;
+      geoMap.map.setView([52, 76], 16, { animate: false });
+      geoMap.setShowLabels(1);
+      const centre = geoMap.map.getSize().divideBy(2);
+      let id = 0;
+      // 5 x 6 people 8 px apart across and 3 px down: at zoom 19 that is 64 and 24 px.
+      for (let col = 0; col < 5; col++)
+        for (let row = 0; row < 6; row++) {
+          const at = geoMap.map.containerPointToLatLng(centre.add([-16 + col * 8, -8 + row * 3]));
+          id++;
+          geoMap.add(
+            MapObj.fromRecord({
+              id,
+              name: 'P' + id,
+              geo_json: JSON.stringify({
+                type: 'Feature',
+                geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+              }),
+              // Offline people's labels take part like the others'.
+              options:
+                id % 4 ? '{"icon":{"url":"player_red.png"}}' : '{"icon":{"url":"offline.png"},"opacity":0.4}',
+              visible: 1,
+              layer: 1,
+              g_name: 'G',
+              g_color: '#00ff00',
+            }),
+          );
+        }
+      return id;
+    });
+    await page.waitForFunction((n) => window.harness.geoMap.people.render().icons === n, n, {
+      timeout: 5000,
+    });
+    const look = () =>
+      page.evaluate(() => {
+        const people = window.harness.geoMap.people;
+        const f = people.render();
+        const shown = people.shownLabels();
+        let overlaps = 0;
+        for (let i = 0; i < shown.length; i++)
+          for (let j = i + 1; j < shown.length; j++) {
+            const a = shown[i]!;
+            const b = shown[j]!;
+            if (a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height)
+              overlaps++;
+          }
+        return { drawn: f.labels, shown: shown.length, overlaps };
+      });
+    const crowded = await look();
+    expect(crowded.drawn).toBeGreaterThan(0);
+    expect(crowded.drawn).toBeLessThan(n / 3);
+    expect(crowded).toEqual({ drawn: crowded.drawn, shown: crowded.drawn, overlaps: 0 });
+
+    await page.evaluate(() => window.harness.geoMap.map.setZoom(19, { animate: false }));
+    await page.waitForFunction((n) => window.harness.geoMap.people.lastFrame().labels === n, n, {
+      timeout: 5000,
+    });
+    expect(await look()).toEqual({ drawn: n, shown: n, overlaps: 0 });
+  });
+
+  it('a tap on the icon of a person whose label is held back still opens his pop-up', async () => {
+    await page.evaluate(twoPeople, { bearing: 0, labels: true });
+    await waitIcons();
+    await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      (geoMap.getMapObjById(1)!.form as L.Marker).bindPopup('<b id="pop1">P1 here</b>');
+    });
+    const [one] = await page.evaluate(placesOf);
+    const hidden = await page.evaluate(() => {
+      const { geoMap } = window.harness;
+      return geoMap.people.labelHidden(geoMap.getMapObjById(1)!.label as never);
+    });
+    expect(hidden).toBe(true);
+    const box = (await page.locator('#map').boundingBox())!;
+    // Above the lower icon only his is there.
+    await page.mouse.click(box.x + one!.projected.x, box.y + one!.projected.y - 15);
+    await page.waitForSelector('#pop1', { timeout: 3000 });
+    expect(await page.locator('.leaflet-popup-content').textContent()).toBe('P1 here');
+    expect(await page.evaluate(() => (window as unknown as { taps: string[] }).taps)).toEqual(['tap 1']);
   });
 
   it('a glide is drawn on its way and ends drawn at the target 2000 ms after it began', async () => {
@@ -743,9 +856,15 @@ describe.each<[string, string, number, 'webgl2' | '2d' | 'picked']>([
   it.each([0, 90])('labels stay upright beside the person on a map turned by %i°', async (bearing) => {
     await page.evaluate(twoPeople, { bearing, labels: true });
     await page.evaluate(() => window.harness.geoMap.setAttr(2, 'visible', 0));
-    await page.waitForFunction(() => window.harness.geoMap.people.render().icons === 1, null, {
-      timeout: 5000,
-    });
+    // The first's label, held back under the second's, shows once it has been free a moment.
+    await page.waitForFunction(
+      () => {
+        const f = window.harness.geoMap.people.render();
+        return f.icons === 1 && f.labels === 1;
+      },
+      null,
+      { timeout: 5000 },
+    );
     const [one] = await page.evaluate(placesOf);
     const x = one!.projected.x;
     const y = one!.projected.y;
@@ -962,6 +1081,7 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
     unequal: number;
     worst: number;
     changed: number;
+    labels: [before: number, after: number];
   }> {
     const { geoMap, MapObj } = window.harness;
     geoMap.map.setView([52, 76], 16, { animate: false });
@@ -1000,9 +1120,18 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
       const ready = () => {
         if (layer.render().icons < scene.people.length) return void setTimeout(ready, 50);
         const before = image(canvas);
-        const out = { frames: 0, parts: 0, unequal: 0, worst: 0, changed: 0 };
+        const labels = layer.lastFrame().labels;
+        const out = {
+          frames: 0,
+          parts: 0,
+          unequal: 0,
+          worst: 0,
+          changed: 0,
+          labels: [labels, labels] as [number, number],
+        };
         layer.onFrame((f) => {
           out.frames++;
+          out.labels[1] = f.labels;
           if (f.redrawn === 'part') out.parts++;
           const d = differ(image(canvas), image(layer.fullPicture()!));
           if (d) out.unequal++;
@@ -1044,16 +1173,21 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
     -270 + Math.floor(i / 8) * 56,
   ]);
 
-  it.each<[string, Scene, number]>([
+  /** Labels drawn before and after the scene, or 'same' (as many after as before). */
+  type Labels = [number, number] | 'same';
+
+  it.each<[string, Scene, number, Labels]>([
     [
       'one of a crowd moving, the rest standing',
       { people: crowd, labels: false, action: { kind: 'glide', id: 36, dx: 20, dy: 0 } },
       10,
+      [0, 0],
     ],
     [
       'a whole crowd moving at once',
       { people: crowd, labels: true, action: { kind: 'glideAll', dx: 14, dy: 6 } },
       0,
+      'same',
     ],
     [
       'one person moving, another standing apart',
@@ -1066,6 +1200,7 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
         action: { kind: 'glide', id: 1, dx: 40, dy: 0 },
       },
       10,
+      [2, 2],
     ],
     [
       'two overlapping, the one below moving under the one on top',
@@ -1078,8 +1213,10 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
         action: { kind: 'glide', id: 1, dx: 24, dy: 0 },
       },
       10,
+      [0, 0],
     ],
     [
+      // It ends on the other's label, which lies on top: his own is held back from then on.
       "a label crossing another person's icon",
       {
         people: [
@@ -1090,6 +1227,21 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
         action: { kind: 'glide', id: 1, dx: 90, dy: 0 },
       },
       10,
+      [2, 1],
+    ],
+    [
+      'a label held back in a crowd showing again as its person walks out of it',
+      {
+        people: [
+          [1, 0, 0],
+          [2, 6, 12],
+          [3, 0, 24],
+        ],
+        labels: true,
+        action: { kind: 'glide', id: 2, dx: 110, dy: 0 },
+      },
+      10,
+      [2, 3],
     ],
     [
       'a person taken off from under another',
@@ -1103,6 +1255,8 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
         action: { kind: 'remove', id: 1 },
       },
       1,
+      // The one taken off had his label held back under the other's.
+      [2, 2],
     ],
     [
       'a person made faint under another',
@@ -1115,13 +1269,15 @@ describe.each([1, 2])('the 2D canvas at pixel ratio %i redraws only what changed
         action: { kind: 'opacity', id: 1, value: 0.4 },
       },
       1,
+      [1, 1],
     ],
-  ])('%s: every frame equals a whole redraw', async (_name, scene, parts) => {
+  ])('%s: every frame equals a whole redraw', async (_name, scene, parts, labels) => {
     const r = await page.evaluate(play, scene);
     // The scene did change the picture, mostly by partial redraws, and never unlike a whole one.
     expect(r.changed).toBeGreaterThan(0);
     expect(r.parts).toBeGreaterThanOrEqual(parts);
     expect({ unequal: r.unequal, worst: r.worst }).toEqual({ unequal: 0, worst: 0 });
+    expect(r.labels).toEqual(labels === 'same' ? [r.labels[0], r.labels[0]] : labels);
   });
 
   it('a pan draws the whole canvas again, and the picture is still a whole redraw', async () => {

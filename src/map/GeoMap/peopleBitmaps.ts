@@ -206,6 +206,12 @@ export function labelParts(
   return parts;
 }
 
+/** The width of a label's text box, CSS px, without the halo around it (its height is LABEL_HEIGHT). */
+export function labelWidth(c: LabelContent): number {
+  const parts = labelParts(c);
+  return parts.reduce((w, p) => w + p.width, 0) + GAP * (parts.length - 1);
+}
+
 /**
  * Draws the label once: texts are drawn as text (nothing from outside is read as markup), each
  * with a halo that keeps it readable over imagery and dark tiles.

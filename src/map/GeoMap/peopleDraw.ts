@@ -32,6 +32,8 @@ export interface PersonRecord extends WorldGlide {
   alpha: number;
   /** Labels: what they show. */
   content: LabelContent | undefined;
+  /** Labels: held back this frame, as it would overlap a label kept (see peopleLabels). */
+  hidden: boolean;
 }
 
 /** The canvas of a frame: its size in CSS pixels, the pixel ratio, and the room around the view. */
@@ -470,6 +472,7 @@ export class CanvasDrawer implements PeopleDrawer {
     out: Put,
     memo?: IconMemo,
   ): boolean {
+    if (r.hidden) return false;
     const p = this._p;
     glidePoint(view, r, now, p);
     const right = s.width - 2 * s.pad + CULL.right;

@@ -397,6 +397,7 @@ export class GLDrawer implements PeopleDrawer {
     let icons = 0;
     let labels = 0;
     for (const r of order) {
+      if (r.hidden) continue;
       let sprite: Sprite | undefined | 'full';
       let ax: number;
       let ay: number;

@@ -1,9 +1,10 @@
 // The people of a map on one canvas: every person's icon (turned by heading, and with the map) and
 // label drawn in one pass per animation frame, only while someone glides or the view changes. The
 // drawing is WebGL2 where it runs on the graphics card (peopleGL: the glides run there), else a 2D
-// canvas that redraws only what changed (peopleDraw). Taps and clicks on a person are found here, topmost first, from the same
-// glide numbers the drawing uses, and reach his marker as the kit's own events, so pop-ups and tap
-// bindings work as on any marker. The canvas lies above the marks and game objects and lets every
+// canvas that redraws only what changed (peopleDraw). Where labels would overlap, the layer keeps
+// only some of them, the same for both drawers (peopleLabels). Taps and clicks on a person are found
+// here, topmost first, from the same glide numbers the drawing uses, and reach his marker as the
+// kit's own events, so pop-ups and tap bindings work as on any marker. The canvas lies above the marks and game objects and lets every
 // event through: what no person takes goes on to whatever lies below.
 import type * as Leaf from 'leaflet';
 import L from './setup';
@@ -18,7 +19,9 @@ import {
   type DrawnIcon,
   type GlideView,
 } from './peopleGeometry';
-import { setPeopleSink, type PeopleSink, type PersonForm } from './personForms';
+import { setPeopleSink, type LabelContent, type PeopleSink, type PersonForm } from './personForms';
+import { LABEL_HEIGHT, LABEL_OFFSET, labelWidth } from './peopleBitmaps';
+import { Declutter, newLabelBox, type LabelBox } from './peopleLabels';
 
 /** Room drawn around the view, so a pan shows no bare edge before the next frame. */
 const PAD = 64;
@@ -48,6 +51,21 @@ interface MapInternals {
   rotatedPointToMapPanePoint?(p: Leaf.Point): Leaf.Point;
   _fireDOMEvent(e: Event, type: string, targets?: Leaf.Layer[]): void;
   _draggableMoved(obj: unknown): boolean;
+}
+
+/** A label as the last frame showed it: its text box in container points (CSS px). */
+export interface ShownLabel {
+  form: PersonForm;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A label's box and state between frames, and the content its width was measured for. */
+interface LabelSlot {
+  box: LabelBox;
+  measured: LabelContent | undefined;
 }
 
 /** What one frame drew: counts for tests and benchmarks, how much was drawn again, and when. */
@@ -103,6 +121,14 @@ export class PeopleLayer implements PeopleSink {
   private _lastTap: { form: PersonForm; at: number } | undefined;
   private readonly _listeners: Array<(f: FrameInfo) => void> = [];
   private readonly _point = { x: 0, y: 0 };
+  private readonly _labelSlots = new Map<PersonRecord, LabelSlot>();
+  private readonly _declutter = new Declutter();
+  /** This frame's labels in view, topmost first, and their records: scratch kept between frames. */
+  private readonly _boxes: LabelBox[] = [];
+  private readonly _boxed: PersonRecord[] = [];
+  private _boxCount = 0;
+  /** A frame asked for when a held-back label may show (a still map draws no frames of its own). */
+  private _dueTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `choice` picks the drawer (see DrawerChoice); WebGL2 asked for where there is none gives 2D. */
   constructor(
@@ -167,7 +193,9 @@ export class PeopleLayer implements PeopleSink {
       spin: 0,
       alpha: 1,
       content: undefined,
+      hidden: false,
     };
+    if (r.kind) this._labelSlots.set(r, { box: newLabelBox(), measured: undefined });
     this._records.set(form, r);
     this._order.push(r);
     this.changed(form);
@@ -180,6 +208,7 @@ export class PeopleLayer implements PeopleSink {
     this._dirty.delete(form);
     const i = this._order.indexOf(r);
     if (i >= 0) this._order.splice(i, 1);
+    this._labelSlots.delete(r);
     if (r.content) this._drawer.forget(form);
     this._changed = true;
     this._schedule();
@@ -207,6 +236,21 @@ export class PeopleLayer implements PeopleSink {
   /** What the last frame drew. */
   lastFrame(): FrameInfo {
     return this._last;
+  }
+
+  /** The labels the last frame showed (in or near the view), topmost first; those held back are not among them. */
+  shownLabels(): ShownLabel[] {
+    const out: ShownLabel[] = [];
+    for (let i = 0; i < this._boxCount; i++) {
+      const b = this._boxes[i]!;
+      if (b.shown) out.push({ form: this._boxed[i]!.form, x: b.x, y: b.y, width: b.width, height: b.height });
+    }
+    return out;
+  }
+
+  /** Whether the last frame held a person's label back (it would have overlapped another). */
+  labelHidden(label: PersonForm): boolean {
+    return this._records.get(label)?.hidden ?? false;
   }
 
   /** Where a form was in the last frame drawn, as a container point, or none when it was not. */
@@ -286,6 +330,7 @@ export class PeopleLayer implements PeopleSink {
     this._refresh();
     if (this._unsorted || view.bearing !== this._sortedFor) this._sort(view);
     const now = performance.now() - this._epoch;
+    this._placeLabels(view, now, size);
     const surface: Surface = { width, height, ratio, pad: PAD };
     this._surface = surface;
     const drawn = this._drawer.draw(this._order, view, now, surface, this._changed);
@@ -296,7 +341,78 @@ export class PeopleLayer implements PeopleSink {
     this._last = { ...drawn, at: performance.now() };
     for (const cb of this._listeners) cb(this._last);
     if (this._gliding()) this._schedule();
+    else this._wakeForLabels(now);
     return this._last;
+  }
+
+  /**
+   * Decides which labels this frame shows (see peopleLabels): those in or near the view take part,
+   * topmost first in drawing order. A label that comes or goes makes the drawers take the records again.
+   */
+  private _placeLabels(view: GlideView, now: number, size: Leaf.Point): void {
+    const boxes = this._boxes;
+    const boxed = this._boxed;
+    let n = 0;
+    let flipped = false;
+    if (this._labelSlots.size) {
+      const order = this._order;
+      const p = this._point;
+      for (let i = order.length - 1; i >= 0; i--) {
+        const r = order[i]!;
+        if (!r.kind) continue;
+        const slot = this._labelSlots.get(r)!;
+        const b = slot.box;
+        if (r.content && slot.measured !== r.content) {
+          slot.measured = r.content;
+          b.width = labelWidth(r.content);
+          b.height = LABEL_HEIGHT;
+        }
+        glidePoint(view, r, now, p);
+        b.x = p.x + LABEL_OFFSET.x;
+        b.y = p.y + LABEL_OFFSET.y;
+        if (b.x > size.x + PAD || b.y > size.y + PAD || b.x + b.width < -PAD || b.y + b.height < -PAD) {
+          // Out of sight: it competes as shown when it comes back into view.
+          b.shown = true;
+          b.freeSince = NaN;
+          if (r.hidden) {
+            r.hidden = false;
+            flipped = true;
+          }
+          continue;
+        }
+        boxes[n] = b;
+        boxed[n] = r;
+        n++;
+      }
+      this._declutter.run(boxes, n, now);
+      for (let i = 0; i < n; i++) {
+        const r = boxed[i]!;
+        const hidden = !boxes[i]!.shown;
+        if (hidden !== r.hidden) {
+          r.hidden = hidden;
+          flipped = true;
+        }
+      }
+    }
+    this._boxCount = n;
+    boxes.length = n;
+    boxed.length = n;
+    if (flipped) this._changed = true;
+  }
+
+  /** A still map: a frame when the first held-back label that stays free may show. */
+  private _wakeForLabels(now: number): void {
+    if (this._dueTimer !== undefined) clearTimeout(this._dueTimer);
+    this._dueTimer = undefined;
+    const due = this._declutter.nextDue(this._boxes, this._boxCount);
+    if (Number.isNaN(due)) return;
+    this._dueTimer = setTimeout(
+      () => {
+        this._dueTimer = undefined;
+        this._schedule();
+      },
+      Math.max(0, due - now) + 1,
+    );
   }
 
   private _schedule(): void {
