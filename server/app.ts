@@ -16,7 +16,8 @@ import { createDispatcher } from './ws/dispatch';
 import { Hub } from './ws/hub';
 import { AddressCounter, addressKey, MAX_PAYLOAD, RateLimiter, type Limits } from './ws/limits';
 import { seedDemo, type DemoWorld } from './demo/seed';
-import { startBots } from './demo/bots';
+import { startBots, type Bots } from './demo/bots';
+import { joinCluster, type ClusterNode } from './cluster/node';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'limits'>> {
   dataDir: string;
@@ -81,7 +82,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const log = makeLogger(config.quiet);
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  await store.mapobjs.markPeopleOffline();
+  // Alone, nobody is connected at start. With other nodes, the node holding the world's lease
+  // clears the people nobody holds, once every node has said whom it holds.
+  if (!config.redisUrl) await store.mapobjs.markPeopleOffline();
   const timers = new Set<NodeJS.Timeout>();
   /** Delayed and background steps that have begun and not ended: the close waits for them. */
   const busy = new Set<Promise<void>>();
@@ -129,6 +132,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   prune.unref();
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, ...httpTimes(config.limits) });
+  let cluster: ClusterNode | null = null;
   try {
     return await started();
   } catch (err) {
@@ -136,6 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     closing = true;
     clearInterval(prune);
     await app.close().catch(() => undefined);
+    await logFailure(log, 'leaving the other nodes', async () => cluster?.close());
     await logFailure(log, 'stopping the replays', () => replays.close());
     await store.close().catch(() => undefined);
     throw err;
@@ -149,15 +154,38 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     const demo = config.demo ? await seedDemo(svc) : null;
     await replays.startRunning(svc);
+    // The simulated players walk on one node of the world: the one holding its lease.
+    let bots: Bots | null = null;
+    let botsWanted = false;
+    const playBots = async (on: boolean) => {
+      botsWanted = on;
+      if (!on) {
+        bots?.stop();
+        bots = null;
+      } else if (!bots && demo && config.bots > 0 && !closing) {
+        const started = await startBots(svc, dispatcher, demo, config.bots);
+        if (botsWanted && !closing) bots = started;
+        else started.stop();
+      }
+    };
+    cluster = config.redisUrl
+      ? await joinCluster(svc, {
+          redisUrl: config.redisUrl,
+          name: config.nodeName,
+          onLease: (held) => svc.background('the demo players', () => playBots(held)),
+        })
+      : null;
+    svc.cluster = cluster;
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    const bots = demo && config.bots > 0 ? await startBots(svc, dispatcher, demo, config.bots) : null;
+    if (!cluster) await playBots(true);
 
     let closed: Promise<void> | null = null;
     async function close(): Promise<void> {
       closing = true;
       bots?.stop();
+      bots = null;
       clearInterval(prune);
       for (const t of timers) clearTimeout(t);
       timers.clear();
@@ -173,6 +201,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await dispatcher.idle();
       while (busy.size > 0) await Promise.all([...busy]);
       svc.hub.flush();
+      await logFailure(log, 'leaving the other nodes', async () => cluster?.close());
       // The last batched positions and replay events are written before the store closes.
       await logFailure(log, 'writing the last positions', () => svc.positions.close());
       await logFailure(log, 'writing the last replay events', () => svc.replays.close());

@@ -17,6 +17,13 @@ export interface ServerConfig {
    * password: it is never printed or logged.
    */
   databaseUrl?: string;
+  /**
+   * redis://... of the bus between the nodes of one world (several server processes on one
+   * PostgreSQL); unset: a single server. Never printed or logged.
+   */
+  redisUrl?: string;
+  /** This node's name in logs (several nodes). */
+  nodeName?: string;
   /** Seed the demo world on first start. */
   demo: boolean;
   organizerLogin: string;
@@ -100,11 +107,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST || (demo && isDefault ? LOOPBACK : '0.0.0.0');
   const problem = listenProblem(host, demo, organizerLogin, password, isDefault);
   if (problem) throw new Error(problem);
+  if (env.DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.DATABASE_URL))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  if (env.REDIS_URL && !/^rediss?:\/\//.test(env.REDIS_URL))
+    throw new Error('REDIS_URL must be a redis:// address');
+  // Several nodes share one store; SQLite files in each node's folder would be several worlds.
+  if (env.REDIS_URL && !env.DATABASE_URL)
+    throw new Error('REDIS_URL needs DATABASE_URL: the nodes share one PostgreSQL');
   return {
     port,
     host,
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    nodeName: env.NODE_NAME || undefined,
     demo,
     organizerLogin,
     organizerPassword: password,

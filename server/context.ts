@@ -1,5 +1,6 @@
 // What every handler reaches: the store, the connected sessions and the settings.
 import type { ServerConfig } from './config';
+import type { ClusterNode } from './cluster/node';
 import type { Store } from './store';
 import type { Hub } from './ws/hub';
 import type { Session } from './ws/session';
@@ -21,6 +22,8 @@ export interface Services {
   positions: Positions;
   /** Records running games for their replays. */
   replays: Replays;
+  /** The other nodes of the world, with a bus; null or missing on a single server. */
+  cluster?: ClusterNode | null;
   /**
    * Runs `fn` after `ms` unless the server closes first; a failure (a rejected promise too) is logged.
    * The server's close waits for the steps that have begun.

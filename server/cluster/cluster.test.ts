@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisInstalled, startRedis, type RedisServer } from '../../scripts/lib/redisServer';
 import { RedisBus } from './bus';
 import { Lease } from './lease';
+import { redisVoiceLedger } from '../http/voice';
 import { ClusterPresence, type GoneNode, type PresenceSnapshot } from './presence';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -92,6 +93,16 @@ describe.skipIf(!redisInstalled())('nodes over Redis', () => {
     open.splice(open.indexOf(a), 1);
   });
 
+  it('lets a recording uploaded through one node be announced once through another, by its uploader only', async () => {
+    const [a, b] = [await bus('va'), await bus('vb')];
+    const [onA, onB] = [redisVoiceLedger(a.redis), redisVoiceLedger(b.redis)];
+    await onA.add('v1.m4a', 7);
+    expect(await onB.take('v1.m4a', 8)).toBe('forbidden');
+    expect(await onB.take('v1.m4a', 7)).toBe('ok');
+    expect(await onA.take('v1.m4a', 7)).toBe('unknown');
+    expect(await onB.take('never.m4a', 7)).toBe('unknown');
+  });
+
   it('hands the lease over at once when its holder stops', async () => {
     const a = await bus('ha');
     const b = await bus('hb');
@@ -151,11 +162,19 @@ describe.skipIf(!redisInstalled())('presence across nodes', () => {
     const b = await node('pb', undefined, goneOnB);
     // b learnt a's state from the answer to its hello.
     await until(() => b.p.userConnections(7) === 2 && b.p.roomConnections('g1', 7) === 1);
-    a.p.user(8, 1);
+    a.p.user(8, 1, '10.0.0.8');
     a.p.room('g1', 8, 1);
     a.p.room('g1', 7, -1);
     await until(() => b.p.roomConnections('g1', 8) === 1 && b.p.roomConnections('g1', 7) === 0);
+    // The count of a map's connections elsewhere (it decides whether a map is large) follows too.
+    expect(b.p.roomTotal('g1')).toBe(1);
+    a.p.room('g1', 7, -1);
+    a.p.room('g1', 9, 1);
+    await until(() => b.p.roomConnections('g1', 9) === 1);
+    expect(b.p.roomTotal('g1')).toBe(2);
     expect([b.p.userConnections(8), a.p.userConnections(8)]).toEqual([1, 0]);
+    // Who is logged in from an address is known on every node (an upload may reach any of them).
+    expect([b.p.usersAt('10.0.0.8'), b.p.usersAt('10.0.0.9')]).toEqual([[8], []]);
     // Hostile or broken messages change nothing.
     await a.bus.redis.publish('tarvelo:presence', JSON.stringify({ f: 'pa', b: { t: 'u', u: 'x', d: 5 } }));
     await a.bus.redis.publish('tarvelo:presence', JSON.stringify({ f: 'pa', b: { t: 'snap', users: 'no' } }));
@@ -165,6 +184,7 @@ describe.skipIf(!redisInstalled())('presence across nodes', () => {
     // a says goodbye: b forgets it and what it held.
     await a.p.close();
     await until(() => goneOnB.length === 1);
+    expect(b.p.roomTotal('g1')).toBe(0);
     expect(goneOnB[0]!.node).toBe('pa');
     expect(b.p.peers).toEqual([]);
   });

@@ -15,13 +15,15 @@ const CHANNEL = 'presence';
 export interface PresenceSnapshot {
   users: [number, number][];
   rooms: [string, [number, number][]][];
+  /** Users logged in per address (its addressKey): uploads over HTTP may reach any node. */
+  addresses?: [string, [number, number][]][];
 }
 
 type Msg =
   | { t: 'hb' }
   | { t: 'hello' }
   | { t: 'bye' }
-  | { t: 'u'; u: number; d: number }
+  | { t: 'u'; u: number; d: number; a?: string }
   | { t: 'r'; k: string; u: number; d: number }
   | ({ t: 'snap' } & PresenceSnapshot);
 
@@ -29,6 +31,7 @@ interface NodeState {
   seen: number;
   users: Map<number, number>;
   rooms: Map<string, Map<number, number>>;
+  addresses: Map<string, Map<number, number>>;
 }
 
 function bump(m: Map<number, number>, u: number, d: number): void {
@@ -48,6 +51,8 @@ export interface GoneNode {
 
 export class ClusterPresence {
   private readonly nodes = new Map<string, NodeState>();
+  /** Connections per map over all other nodes, kept as they change (read on every update). */
+  private readonly totals = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private off: (() => Promise<void>) | null = null;
 
@@ -72,9 +77,16 @@ export class ClusterPresence {
     this.timer.unref();
   }
 
-  /** A connection of this node logged in as `u` (+1) or went (-1). */
-  user(u: number, d: 1 | -1): void {
-    this.bus.publish(CHANNEL, { t: 'u', u, d });
+  /** A connection of this node from `address` logged in as `u` (+1) or went (-1). */
+  user(u: number, d: 1 | -1, address = ''): void {
+    this.bus.publish(CHANNEL, { t: 'u', u, d, a: address });
+  }
+
+  /** Users logged in from `address` on other nodes. */
+  usersAt(address: string): number[] {
+    const ids = new Set<number>();
+    for (const s of this.nodes.values()) for (const u of s.addresses.get(address)?.keys() ?? []) ids.add(u);
+    return [...ids];
   }
 
   /** A connection of this node of user `u` entered (+1) or left (-1) the map `key`. */
@@ -96,6 +108,25 @@ export class ClusterPresence {
     return n;
   }
 
+  /** Connections on the map `key` on other nodes. */
+  roomTotal(key: string): number {
+    return this.totals.get(key) ?? 0;
+  }
+
+  private addTotal(key: string, d: number): void {
+    const n = (this.totals.get(key) ?? 0) + d;
+    if (n > 0) this.totals.set(key, n);
+    else this.totals.delete(key);
+  }
+
+  private addRooms(rooms: Map<string, Map<number, number>>, sign: 1 | -1): void {
+    for (const [key, r] of rooms) {
+      let n = 0;
+      for (const c of r.values()) n += c;
+      this.addTotal(key, sign * n);
+    }
+  }
+
   /** Nodes heard from lately, this one not counted. */
   get peers(): string[] {
     return [...this.nodes.keys()];
@@ -104,7 +135,7 @@ export class ClusterPresence {
   private state(node: string): NodeState {
     let s = this.nodes.get(node);
     if (!s) {
-      s = { seen: Date.now(), users: new Map(), rooms: new Map() };
+      s = { seen: Date.now(), users: new Map(), rooms: new Map(), addresses: new Map() };
       this.nodes.set(node, s);
     }
     s.seen = Date.now();
@@ -124,14 +155,25 @@ export class ClusterPresence {
       case 'bye':
         this.drop(from);
         return;
-      case 'u':
-        if (isInt(m.u) && (m.d === 1 || m.d === -1)) bump(this.state(from).users, m.u, m.d);
+      case 'u': {
+        if (!isInt(m.u) || (m.d !== 1 && m.d !== -1)) return;
+        const s = this.state(from);
+        bump(s.users, m.u, m.d);
+        if (typeof m.a === 'string' && m.a !== '') {
+          let at = s.addresses.get(m.a);
+          if (!at) s.addresses.set(m.a, (at = new Map()));
+          bump(at, m.u, m.d);
+          if (at.size === 0) s.addresses.delete(m.a);
+        }
         return;
+      }
       case 'r': {
         if (typeof m.k !== 'string' || !isInt(m.u) || (m.d !== 1 && m.d !== -1)) return;
         const rooms = this.state(from).rooms;
         let r = rooms.get(m.k);
         if (!r) rooms.set(m.k, (r = new Map()));
+        // A departure nobody was counted for changes no total.
+        if (m.d === 1 || (r.get(m.u) ?? 0) > 0) this.addTotal(m.k, m.d);
         bump(r, m.u, m.d);
         if (r.size === 0) rooms.delete(m.k);
         return;
@@ -147,11 +189,19 @@ export class ClusterPresence {
             : [];
         const s = this.state(from);
         s.users = new Map(pairs(m.users));
+        this.addRooms(s.rooms, -1);
         s.rooms = new Map();
         for (const entry of m.rooms as unknown[]) {
           if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
           const r = new Map(pairs(entry[1]));
           if (r.size > 0) s.rooms.set(entry[0], r);
+        }
+        this.addRooms(s.rooms, 1);
+        s.addresses = new Map();
+        for (const entry of Array.isArray(m.addresses) ? (m.addresses as unknown[]) : []) {
+          if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+          const r = new Map(pairs(entry[1]));
+          if (r.size > 0) s.addresses.set(entry[0], r);
         }
         return;
       }
@@ -167,6 +217,7 @@ export class ClusterPresence {
     const s = this.nodes.get(node);
     if (!s) return;
     this.nodes.delete(node);
+    this.addRooms(s.rooms, -1);
     this.log.warn(`node ${node} is gone`);
     const rooms = new Map<string, number[]>();
     for (const [k, r] of s.rooms) rooms.set(k, [...r.keys()]);

@@ -54,7 +54,7 @@ describe('positions written in batches', () => {
   function positions() {
     const writes = new SlowWrites<[number, string][]>();
     const store = {
-      mapobjs: { touch: async () => undefined, setGeoMany: writes.write('geo') },
+      mapobjs: { touchNow: () => undefined, setGeoMany: writes.write('geo') },
     } as unknown as Store;
     return { writes, p: new Positions(store, 60_000, quiet) };
   }
@@ -142,7 +142,7 @@ it('closes despite a failed last write, which it reports', async () => {
   const errors: unknown[] = [];
   const store = {
     mapobjs: {
-      touch: async () => undefined,
+      touchNow: () => undefined,
       setGeoMany: async () => {
         throw new Error('store unreachable');
       },

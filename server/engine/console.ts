@@ -254,11 +254,12 @@ export async function consoleLines(
   svc.replays.log(idGame, lines);
   // The connection that sent a command reads its lines in the answer; pushing them too would show
   // each line twice in its console.
-  const watchers = [...hub.sessions].filter((s) => s !== except && s.organizerId === game.id_organizer);
-  for (const line of lines) {
-    const frame = JSON.stringify({ command: 'console.log', id_game: idGame, msg: line });
-    for (const s of watchers) s.sendFrame(frame);
-  }
+  for (const line of lines)
+    hub.pushTo(
+      { organizer: game.id_organizer },
+      { command: 'console.log', id_game: idGame, msg: line },
+      except,
+    );
 }
 
 /** Writes one line into a game's console (see consoleLines). */

@@ -160,13 +160,19 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): Prom
   let ids: readonly number[] | null = null;
   let next = 0;
 
-  const build = async (from: number, recordOf: (id: number) => Promise<Buffer | null>): Promise<Piece> => {
+  const build = async (
+    from: number,
+    recordOf: (row: MapObjRow | undefined) => Buffer | null,
+  ): Promise<Piece> => {
     const parts: Buffer[] = [PIECE_HEAD];
     let count = 0;
     let bytes = 0;
     let at = from;
     while (count < pieceRecords && at < ids!.length) {
-      const json = await recordOf(ids![at]);
+      const id = ids![at];
+      // Rows in memory are taken at once; one not read yet brings its run of rows with it.
+      const held = mapobjs.heldRowNow(id);
+      const json = recordOf(held ?? (await mapobjs.heldRow(id)));
       if (json === null) {
         at++;
         continue;
@@ -207,8 +213,7 @@ export function sendAllObjs(svc: Services, session: Session, scope: Scope): Prom
     const state = await mapobjs.heldState(scope);
     const room = svc.hub.room(scope);
     const filters = session.view?.filters === true;
-    const recordOf = async (id: number): Promise<Buffer | null> => {
-      const row = await mapobjs.heldRow(id);
+    const recordOf = (row: MapObjRow | undefined): Buffer | null => {
       if (!row || !stillOnMap(roster.members, row)) return null;
       if (room && !room.objs.has(row.id)) room.objs.set(row.id, infoOf(row));
       // What his choice of groups leaves out, or a mark drawn for a group he is not in.

@@ -9,7 +9,7 @@
 import type { Services } from '../context';
 import type { GameRow } from '../store/games';
 import { placedFeature } from '../store/layouts';
-import { pointFeature, type Scope } from '../store/mapobjs';
+import { pointFeature, scopeKey, type Scope } from '../store/mapobjs';
 import type { TeamRow } from '../store/teams';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
@@ -144,10 +144,6 @@ export async function engineKit(
 }
 
 /** Players of a side on the game's map now. */
-function sideSessions(svc: Services, scope: Scope, idTeam: number): Session[] {
-  const room = svc.hub.room(scope);
-  return room ? [...room.sessions].filter((s) => s.place?.idTeam === idTeam && !s.closed) : [];
-}
 
 /** Code that speaks a text in the host; the text is a JSON string literal there, never code. */
 export function speakCode(text: string): string {
@@ -166,8 +162,7 @@ function makeContext(svc: Services, session: Session, game: GameRow, side: TeamR
       if (!session.closed) session.sendFrame(evalFrame(code));
     },
     evalSide(code) {
-      const frame = evalFrame(code);
-      for (const s of sideSessions(svc, scope, side.id)) s.sendFrame(frame);
+      svc.hub.pushTo({ room: scopeKey(scope), team: side.id }, evalFrame(code));
     },
     say: (text) => ctx.eval(speakCode(text)),
     saySide: (text) => ctx.evalSide(speakCode(text)),

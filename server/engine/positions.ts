@@ -24,8 +24,8 @@ export class Positions {
   set(idObj: number, lat: number, lng: number): void {
     this.pending.set(idObj, pointFeature(lat, lng));
     // First loads of the map built before this no longer hold the newest position (the cache marks
-    // it at once; nothing to wait for).
-    this.store.mapobjs.touch(idObj).catch(this.onError);
+    // it in memory: no promise per position).
+    this.store.mapobjs.touchNow(idObj);
   }
 
   /** The newest geometry of an object not yet written, if any. */

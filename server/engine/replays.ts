@@ -53,6 +53,27 @@ export class Replays implements MapTap {
     this.timer.unref();
   }
 
+  /**
+   * With several nodes: told when this node began or ended a game's recording, so the other nodes
+   * record what changes through them into the same one.
+   */
+  onChange: ((m: { t: 'rec'; g: number; r: number } | { t: 'end'; g: number }) => void) | null = null;
+
+  /** Another node began recording a game: what changes here goes into that recording too. */
+  async adopt(idGame: number, idReplay: number): Promise<void> {
+    await this.ready;
+    if (this.games.has(idGame)) return;
+    const rec = this.open(idReplay, await this.store.replays.eventCount(idReplay));
+    for (const row of await this.store.mapobjs.ofScope({ kind: 'game', id: idGame }))
+      if (row.layer === 1) rec.people.add(row.id);
+    if (!this.games.has(idGame)) this.games.set(idGame, rec);
+  }
+
+  /** Another node ended a game's recording: this node records no more of it (what it has is written). */
+  forget(idGame: number): void {
+    this.games.delete(idGame);
+  }
+
   /** True while the game's map is being recorded. */
   isRecording(idGame: number): boolean {
     return this.games.has(idGame);
@@ -79,6 +100,7 @@ export class Replays implements MapTap {
     // From here on without a wait: the map as read comes first, every change after it follows.
     const rec = this.open(idReplay, 0);
     this.games.set(idGame, rec);
+    this.onChange?.({ t: 'rec', g: idGame, r: idReplay });
     for (const row of rows) {
       if (row.layer === 1) rec.people.add(row.id);
       this.add(rec, { t, kind: 'obj', id_obj: row.id, data: JSON.stringify(recordWith(svc, roster, row)) });
@@ -98,6 +120,7 @@ export class Replays implements MapTap {
     const rec = this.games.get(idGame);
     if (!rec) return;
     this.games.delete(idGame);
+    this.onChange?.({ t: 'end', g: idGame });
     await this.finish(rec, idGame, this.now());
   }
 

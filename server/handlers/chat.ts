@@ -89,12 +89,6 @@ async function contextOf(svc: Services, session: Session): Promise<ChatContext |
   return { scope, name: game.name, people };
 }
 
-/** Live sessions of a user that stand in this game or group now: the ones whose chat shows it. */
-function sessionsIn(svc: Services, idUser: number, scope: Scope): Session[] {
-  const key = scopeKey(scope);
-  return svc.hub.sessionsOf(idUser).filter((s) => s.place && scopeKey(s.place.scope) === key);
-}
-
 /** Messages per user per minute, for each running server. */
 const minuteBudgets = new WeakMap<Services, KeyedLimiter>();
 
@@ -161,7 +155,7 @@ export const chatHandlers = defineHandlers({
           color: id,
           ...lastOf(id),
           new_count: unread.get(id) ?? 0,
-          is_online: online.has(id) ? 1 : 0,
+          is_online: online.has(id) || svc.hub.userInRoom(ctx.scope, id) ? 1 : 0,
           ...(person ? { id_mapobj: person.id } : {}),
         };
       });
@@ -231,7 +225,7 @@ export const chatHandlers = defineHandlers({
           message: row.body,
           time: pushTime(row.created_at),
         };
-        for (const s of sessionsIn(svc, to, ctx.scope)) s.send(push);
+        svc.hub.pushTo({ room: scopeKey(ctx.scope), users: [to] }, push);
       }
       return { id_message: row.id };
     },
@@ -248,7 +242,7 @@ export const chatHandlers = defineHandlers({
       const cleared = await svc.store.chats.clearUnread(place.scope, session.userId, from);
       if (cleared > 0 && from > 0) {
         const push = { command: 'chat.readed', id_sender: session.userId };
-        for (const s of sessionsIn(svc, from, place.scope)) s.send(push);
+        svc.hub.pushTo({ room: scopeKey(place.scope), users: [from] }, push);
       }
       return {};
     },

@@ -12,7 +12,7 @@ import { posText } from '../engine/geo';
 import { reloadLayout } from '../engine/layoutGames';
 import { gameCode, playerContext } from '../engine/plugins';
 import type { GameRow } from '../store/games';
-import { pointFeature, type MapObjRow } from '../store/mapobjs';
+import { pointFeature, scopeKey, type MapObjRow } from '../store/mapobjs';
 import { R } from '../ws/results';
 import type { Session } from '../ws/session';
 
@@ -92,21 +92,19 @@ async function setShown(svc: Services, game: GameRow, id: number, shown: boolean
 }
 
 /** Players on the game's map now; the organizer watching it has no person there. */
-function playersOnMap(svc: Services, idGame: number): Session[] {
-  const room = svc.hub.room({ kind: 'game', id: idGame });
-  return room ? [...room.sessions].filter((s) => (s.place?.idMapobj ?? 0) > 0) : [];
-}
 
 function message(svc: Services, game: GameRow, text: string): Outcome {
   const scope = { kind: 'game', id: game.id } as const;
   // Updates queued on the map before the message reach the players before it.
   svc.hub.flushScope(scope);
-  const to = playersOnMap(svc, game.id);
-  const frame = JSON.stringify({ command: 'server.message', message: text, caption: game.name });
-  for (const s of to) s.sendFrame(frame);
+  const shownTo = svc.hub.countOn(scope, true);
+  svc.hub.pushTo(
+    { room: scopeKey(scope), person: true },
+    { command: 'server.message', message: text, caption: game.name },
+  );
   svc.replays.message(game.id, game.name, text);
   const shown = text.length > 200 ? text.slice(0, 200) + '…' : text;
-  return done(`Сообщение игрокам на карте (${to.length}): ${shown}`);
+  return done(`Сообщение игрокам на карте (${shownTo}): ${shown}`);
 }
 
 async function players(svc: Services, game: GameRow): Promise<Outcome> {

@@ -1,5 +1,6 @@
 // game.radio*: the walkie-talkie. A session listens to one of 16 channels (1 until it says otherwise);
 // an announced voice file goes to the other people on the same map and channel.
+import { scopeKey } from '../store/mapobjs';
 import { defineHandlers, type Services } from '../context';
 import { voiceLedger } from '../http/voice';
 import { KeyedLimiter } from '../ws/limits';
@@ -36,7 +37,7 @@ export const radioHandlers = defineHandlers({
 
   'game.radiosend': {
     access: 'user',
-    run(svc, session, message) {
+    async run(svc, session, message) {
       const channel = channelOf(message.id_channel);
       if (channel === null) return { result: R.BAD_REQUEST };
       const place = session.place;
@@ -44,14 +45,12 @@ export const radioHandlers = defineHandlers({
       const me = session.userId;
       if (!budget(svc).take(String(me))) return { result: R.RATE_LIMITED };
       // Only a fresh file of one's own, once: nobody replays another's words or an old message.
-      const taken = voiceLedger(svc).take(message.filename, me);
+      const taken = await voiceLedger(svc).take(message.filename, me);
       if (taken !== 'ok') return { result: taken === 'forbidden' ? R.FORBIDDEN : R.NOT_FOUND };
-      const room = svc.hub.room(place.scope);
-      for (const s of room?.sessions ?? []) {
-        if (s.userId !== me && s.radioChannel === channel) {
-          s.send({ command: 'game.radioget', filename: message.filename });
-        }
-      }
+      svc.hub.pushTo(
+        { room: scopeKey(place.scope), radio: channel, notUser: me },
+        { command: 'game.radioget', filename: message.filename },
+      );
       return {};
     },
   },

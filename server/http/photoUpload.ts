@@ -103,11 +103,7 @@ export async function photoUploadRoutes(app: FastifyInstance, svc: Services): Pr
   };
   /** The users logged in from the request's address now: the picture may be published by them. */
   const uploaders = (request: FastifyRequest): number[] => {
-    const key = addressKey(request.ip);
-    const ids = new Set<number>();
-    for (const s of svc.hub.sessions)
-      if (s.user && !s.closed && addressKey(s.remote) === key) ids.add(s.user.id);
-    return [...ids];
+    return svc.hub.usersAt(addressKey(request.ip));
   };
   /** The address the picture is reached under later: the one it was sent to, when it is ours. */
   const servedOrigin = (request: FastifyRequest): string => {

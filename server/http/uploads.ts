@@ -116,9 +116,7 @@ export async function uploadRoutes(app: FastifyInstance, svc: Services, filePoli
   };
   /** True when the address holds a logged-in connection now: uploads come from people in the app. */
   const loggedIn = (request: FastifyRequest): boolean => {
-    const key = addressKey(request.ip);
-    for (const s of svc.hub.sessions) if (s.user && !s.closed && addressKey(s.remote) === key) return true;
-    return false;
+    return svc.hub.usersAt(addressKey(request.ip)).length > 0;
   };
   const cors = (reply: FastifyReply, origin: string) =>
     reply.headers({

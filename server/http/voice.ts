@@ -1,6 +1,7 @@
 // Radio voice messages: "/Api/Upload/uploadvoice" stores a recording under a random name and answers
 // that name as plain text; "/media/uploads/voice/<name>" serves it under its audio type. Which user
 // uploaded what, and when, is kept for a while so that only fresh files of one's own are announced.
+import type { RedisClient } from '../cluster/bus';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
@@ -13,7 +14,6 @@ import { pipeline } from 'node:stream/promises';
 import type { Services } from '../context';
 import { PHONE_SHELL_ORIGINS } from '../config';
 import { addressKey, KeyedLimiter, originAllowed, ownOrigins } from '../ws/limits';
-import type { Session } from '../ws/session';
 
 export const VOICE_UPLOAD_PATH = '/Api/Upload/uploadvoice';
 export const VOICE_MEDIA = '/media/uploads/voice/';
@@ -113,13 +113,55 @@ export class VoiceLedger {
   }
 }
 
-const ledgers = new WeakMap<Services, VoiceLedger>();
+/** Where uploaded recordings wait for their announcement: this process, or Redis with several nodes. */
+export interface VoiceLedgerOf {
+  add(name: string, idUser: number): Promise<void>;
+  take(name: string, idUser: number): Promise<'ok' | 'forbidden' | 'unknown'>;
+}
+
+const TAKE = `local v = redis.call('GET', KEYS[1])
+if not v then return 'unknown' end
+if v ~= ARGV[1] then return 'forbidden' end
+redis.call('DEL', KEYS[1])
+return 'ok'`;
+
+/**
+ * The ledger of a world on several nodes: a recording uploaded to one node may be announced through
+ * another. Each name is a key that lives as long as the announcement window.
+ */
+export function redisVoiceLedger(redis: RedisClient): VoiceLedgerOf {
+  const key = (name: string) => 'tarvelo:voice:' + name;
+  return {
+    async add(name, idUser) {
+      await redis.set(key(name), String(idUser), {
+        expiration: { type: 'PX', value: VOICE_ANNOUNCE_WINDOW_MS },
+      });
+    },
+    async take(name, idUser) {
+      const r = await redis.eval(TAKE, { keys: [key(name)], arguments: [String(idUser)] });
+      return r === 'ok' || r === 'forbidden' ? r : 'unknown';
+    },
+  };
+}
+
+const ledgers = new WeakMap<Services, VoiceLedgerOf>();
 const uploadBudgets = new WeakMap<Services, KeyedLimiter>();
 
 /** The voice files of a running server. */
-export function voiceLedger(svc: Services): VoiceLedger {
+export function voiceLedger(svc: Services): VoiceLedgerOf {
   let l = ledgers.get(svc);
-  if (!l) ledgers.set(svc, (l = new VoiceLedger()));
+  if (!l) {
+    const redis = svc.cluster?.bus.redis;
+    if (redis) l = redisVoiceLedger(redis);
+    else {
+      const here = new VoiceLedger();
+      l = {
+        add: async (name, idUser) => here.add(name, idUser),
+        take: async (name, idUser) => here.take(name, idUser),
+      };
+    }
+    ledgers.set(svc, l);
+  }
   return l;
 }
 
@@ -168,11 +210,9 @@ export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolic
    * The logged-in user at the request's address whose tag the recording's name carries: the upload
    * is his. Several people behind one address are told apart by the tag.
    */
-  const uploader = (request: FastifyRequest, tag: number): Session | undefined => {
-    const key = addressKey(request.ip);
-    for (const s of svc.hub.sessions)
-      if (s.user && !s.closed && addressKey(s.remote) === key && userTag(s.user.id) === tag) return s;
-    return undefined;
+  const uploader = (request: FastifyRequest, tag: number): { userId: number } | undefined => {
+    const id = svc.hub.usersAt(addressKey(request.ip)).find((u) => userTag(u) === tag);
+    return id === undefined ? undefined : { userId: id };
   };
   const cors = (reply: FastifyReply, origin: string) =>
     reply.headers({
@@ -252,7 +292,7 @@ export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolic
     }
     const stored = `${randomBytes(16).toString('hex')}.${written.ext}`;
     await rename(temp, join(folder, stored));
-    voiceLedger(svc).add(stored, written.idUser);
+    await voiceLedger(svc).add(stored, written.idUser);
     // The client takes the whole body as the stored name.
     return reply.type('text/plain; charset=utf-8').send(stored);
   });

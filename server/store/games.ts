@@ -79,6 +79,9 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** Whether anything at all is held for a user (`takeHeld` looks closer when so). */
+const HELD_ANY = 'SELECT 1 AS x FROM game_push_held WHERE id_user = ? LIMIT 1';
+
 export function gameRepo(sql: Sql, root: StoreRoot) {
   const byId = (s: Sql, id: number) => s.get<GameRow>('SELECT * FROM games WHERE id = ?', [id]);
   const gameLog = gameLogRepo(sql, root);
@@ -171,7 +174,10 @@ export function gameRepo(sql: Sql, root: StoreRoot) {
      * The pushes held for a player that may reach him now; each is his only once, so it is let go.
      * Of two takes at once (two connections of his) each push goes to the one that let it go.
      */
-    takeHeld(idUser: number): Promise<HeldPush[]> {
+    async takeHeld(idUser: number): Promise<HeldPush[]> {
+      // Every login and entry asks, and mostly nothing is held: then no transaction is begun (on
+      // SQLite that takes the write lock). What is held is read again inside it.
+      if ((await sql.get(HELD_ANY, [idUser])) === undefined) return [];
       return sql.tx(async (s) => {
         // Only while the game runs, and only for a player still accepted on one of its sides.
         const rows = await s.all<HeldPush>(

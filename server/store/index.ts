@@ -66,15 +66,21 @@ function storeOver(sql: Sql, root: StoreRoot): Store {
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
         [key, value],
       )),
-    tx: (fn) =>
-      sql.tx(async (handle) => {
-        try {
-          return await fn(storeOver(handle, root));
-        } catch (err) {
-          root.rolledBack();
-          throw err;
-        }
-      }),
+    tx: async (fn) => {
+      root.txBegan();
+      try {
+        return await sql.tx(async (handle) => {
+          try {
+            return await fn(storeOver(handle, root));
+          } catch (err) {
+            root.rolledBack();
+            throw err;
+          }
+        });
+      } finally {
+        root.txEnded();
+      }
+    },
     close: () => root.close(),
   };
 }

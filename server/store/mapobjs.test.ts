@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '.';
 import { onPostgres, testDb } from '../test/db';
 import { EpochCache, readEpoch, type EpochName } from './epochs';
 import { pointFeature, ScopeCache, type MapObjRow, type Scope } from './mapobjs';
-import type { Sql } from './sql';
+import type { RootSql, Sql } from './sql';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
@@ -147,7 +148,11 @@ describe('the objects of an open map held in memory', () => {
     const v0 = (await w.store.mapobjs.heldState(w.scope))!;
     expect(v0.restricted).toBe(1);
     await w.store.mapobjs.touch(w.person.id);
-    expect((await w.store.mapobjs.heldState(w.scope))!.version).not.toBe(v0.version);
+    const v1 = (await w.store.mapobjs.heldState(w.scope))!;
+    expect(v1.version).not.toBe(v0.version);
+    // The same at once, for the position of every update.
+    w.store.mapobjs.touchNow(w.person.id);
+    expect((await w.store.mapobjs.heldState(w.scope))!.version).not.toBe(v1.version);
     await w.store.mapobjs.remove(w.secret.id);
     expect((await w.store.mapobjs.heldState(w.scope))!.restricted).toBe(0);
   });
@@ -174,6 +179,34 @@ describe('the objects of an open map held in memory', () => {
     const rows = await cache.rows(sql, w.scope);
     expect(reads).toEqual([256, 256, 92]);
     expect(plain(rows)).toEqual(await w.store.mapobjs.ofScope(w.scope));
+  });
+});
+
+describe('rows of a held map taken without a wait', () => {
+  it('gives only rows read already, each run of rows after its first wait, and their latest version', async () => {
+    const w = await world();
+    const { mapobjs } = w.store;
+    for (let i = 0; i < 300; i++)
+      await mapobjs.create(w.scope, { layer: 0, name: `m${i}`, geoJson: pointFeature(i, i) });
+    // Opened again from scratch: its rows are not read yet.
+    await mapobjs.forgetScope(w.scope);
+    const ids = await mapobjs.heldIds(w.scope);
+    expect(ids.length).toBe(304);
+    expect(ids.map((id) => mapobjs.heldRowNow(id)).filter((r) => r !== null)).toEqual([]);
+    expect((await mapobjs.heldRow(ids[0]))?.id).toBe(ids[0]);
+    // That one wait brought its run: the rest of it without one, the row after it not yet.
+    const taken = ids.map((id) => mapobjs.heldRowNow(id));
+    expect(taken.slice(0, 256).map((r) => r?.id)).toEqual(ids.slice(0, 256));
+    expect(taken.slice(256).filter((r) => r !== null)).toEqual([]);
+    expect(plain(taken.slice(0, 256) as MapObjRow[])).toEqual((await mapobjs.ofScope(w.scope)).slice(0, 256));
+    await mapobjs.setVisible(ids[1], 0);
+    expect(mapobjs.heldRowNow(ids[1])?.visible).toBe(0);
+    await mapobjs.remove(ids[2]);
+    expect(mapobjs.heldRowNow(ids[2])).toBeNull();
+    // Nor a row of a map not held at all.
+    await mapobjs.forgetScope(w.scope);
+    expect(mapobjs.heldRowNow(ids[0])).toBeNull();
+    expect((await mapobjs.heldRow(ids[0]))?.id).toBe(ids[0]);
   });
 });
 
@@ -585,6 +618,53 @@ describe('the change counters', () => {
       if (moved.includes(n)) expect(after[i], n).toBeGreaterThan(before[i]);
       else expect(after[i], n).toBe(before[i]);
     });
+  });
+
+  // Whoever moves a counter, and however, the next reading shows it (the embedded store keeps a
+  // reading between writes).
+  const bump = "UPDATE cache_epochs SET n = n + 5 WHERE name = 'roster'";
+  const movers: [string, boolean, (w: World, before: number) => Promise<unknown>][] = [
+    ['a statement of this store', true, (w) => w.store.sql.run(bump)],
+    ['a script of this store', true, (w) => w.store.sql.exec(bump)],
+    ['a transaction that commits', true, (w) => w.store.sql.tx((t) => t.run(bump))],
+    [
+      'a transaction rolled back, which it saw inside',
+      false,
+      async (w, before) => {
+        await w.store.sql
+          .tx(async (t) => {
+            await t.run(bump);
+            expect(await readEpoch(t, 'roster')).toBe(before + 5);
+            throw new Error('undo');
+          })
+          .catch(() => undefined);
+      },
+    ],
+    [
+      'another connection to the same database',
+      true,
+      async (w) => {
+        if (onPostgres()) {
+          await w.store.sql.run(bump);
+          return;
+        }
+        const other = new Database((w.store.sql as RootSql).sqlite!.name);
+        try {
+          other.prepare(bump).run();
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ];
+
+  it.each(movers)('show a move by %s', async (_name, moves, move) => {
+    const w = await world();
+    const before = await readEpoch(w.store.sql, 'roster');
+    expect(await readEpoch(w.store.sql, 'roster')).toBe(before);
+    await move(w, before);
+    expect(await readEpoch(w.store.sql, 'roster')).toBe(moves ? before + 5 : before);
+    expect(await readEpoch(w.store.sql, 'tree')).toBe(await readEpoch(w.store.sql, 'tree'));
   });
 
   it('do not trust a value read before a change and filed after it', async () => {

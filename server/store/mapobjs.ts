@@ -1,6 +1,6 @@
 // Map objects of a game or a group: people (layer 1), game objects (layer 2) and marks (layer 0).
 import { readEpoch } from './epochs';
-import type { StoreRoot } from './root';
+import type { CacheWrite, StoreRoot } from './root';
 import type { Sql } from './sql';
 
 export interface MapObjRow {
@@ -109,6 +109,8 @@ function sharedCache(root: StoreRoot): ScopeCache {
     const cache = new ScopeCache(readOutline, readRows, root.sql.dialect === 'postgres' ? KEEP_WRITES_MS : 0);
     // What a rolled-back transaction wrote through is not in the database: read it all again.
     root.whenRolledBack(() => cache.clear());
+    // Other nodes holding the same maps take the same writes (with several nodes only).
+    cache.onWrite = (w) => root.noteWrite(w);
     return cache;
   });
 }
@@ -190,10 +192,18 @@ export function mapObjRepo(sql: Sql, root: StoreRoot) {
      */
     heldRow: async (id: number): Promise<MapObjRow | undefined> =>
       (await cache.get(sql, id)) ?? (await byId(id)),
+    /**
+     * `heldRow` without a wait when the row is in memory already; null when it is not (not read yet,
+     * or not held): then `heldRow` reads it. A first load takes its rows this way, so it waits once
+     * per run of rows read rather than once per row.
+     */
+    heldRowNow: (id: number): MapObjRow | null => cache.peek(id),
     /** What a first load of a held map depends on: its version, and whether marks are for groups. */
     heldState: async (s: Scope) => cache.state(s),
     /** Notes that a held object changed outside its row (its position in memory). */
     touch: async (id: number): Promise<void> => cache.touch(id),
+    /** `touch` at once (memory only), for the position of every update. */
+    touchNow: (id: number): void => cache.touch(id),
     /** Forgets the objects of a map held in memory (nobody is on it any more). */
     forgetScope: async (s: Scope): Promise<void> => cache.drop(scopeKey(s)),
     /** The people of a map (its marks may be many and large). */
@@ -271,6 +281,13 @@ export function mapObjRepo(sql: Sql, root: StoreRoot) {
       await sql.run('UPDATE mapobjs SET visible = 2 WHERE layer = 1 AND visible = 1');
       cache.clear();
     },
+    /** The people shown online on any map. */
+    shownPeople: (): Promise<Pick<MapObjRow, 'id' | 'id_game' | 'id_team' | 'id_user'>[]> =>
+      sql.all(
+        'SELECT id, id_game, id_team, id_user FROM mapobjs WHERE layer = 1 AND visible = 1 ORDER BY id',
+      ),
+    /** Writes another node made to objects this node may hold (see StoreRoot.objectsWritten). */
+    takeWrites: async (writes: readonly CacheWrite[]): Promise<void> => cache.take(writes),
     /** The mark already made for this (user, client run, temp_id) within the resend window, if any. */
     async resent(
       idUser: number,
@@ -410,6 +427,8 @@ export class ScopeCache {
   /** Objects made lately on maps not held, by map. */
   private readonly recentAdds = new Map<string, Map<number, { at: number; row: MapObjRow }>>();
   private pruned = 0;
+  /** Told of every write taken through (for the other nodes). */
+  onWrite: ((w: CacheWrite) => void) | null = null;
 
   constructor(
     private readonly outline: (sql: Sql, s: Scope) => Promise<Outline[]>,
@@ -460,6 +479,29 @@ export class ScopeCache {
     this.recentPatches.clear();
     this.recentGone.clear();
     this.recentAdds.clear();
+  }
+
+  /** Forgets the map that holds object `id`, if one does. */
+  dropHolding(id: number): void {
+    const held = this.where.get(id);
+    if (!held) return;
+    for (const [key, h] of this.scopes) if (h === held) return this.drop(key);
+  }
+
+  /** Takes writes another node made, as if made here (and tells nobody of them again). */
+  take(writes: readonly CacheWrite[]): void {
+    const told = this.onWrite;
+    this.onWrite = null;
+    try {
+      for (const w of writes) {
+        if (w[0] === 'a') this.added(Object.freeze({ ...w[1] }) as unknown as MapObjRow);
+        else if (w[0] === 'c') this.change(w[1], w[2] as Partial<MapObjRow>);
+        else if (w[0] === 'r') this.removed(w[1]);
+        else this.dropHolding(w[1]);
+      }
+    } finally {
+      this.onWrite = told;
+    }
   }
 
   drop(key: string): void {
@@ -565,6 +607,11 @@ export class ScopeCache {
     }
   }
 
+  /** The row of `id` when it is held and read, else null. */
+  peek(id: number): MapObjRow | null {
+    return this.where.get(id)?.byId.get(id) ?? null;
+  }
+
   /** Reads the row of `id` and the next unread ones in load order. */
   private async readRun(sql: Sql, held: ScopeRows, id: number): Promise<void> {
     const order = held.ordered ?? this.order(held);
@@ -605,6 +652,7 @@ export class ScopeCache {
   }
 
   added(row: MapObjRow): void {
+    this.onWrite?.(['a', row as unknown as Record<string, unknown>]);
     this.recentGone.delete(row.id);
     this.recentPatches.delete(row.id);
     const key = scopeOfRow(row);
@@ -620,6 +668,7 @@ export class ScopeCache {
   }
 
   change(id: number, fields: Partial<MapObjRow>): void {
+    this.onWrite?.(['c', id, fields as Record<string, unknown>]);
     const held = this.where.get(id);
     if (!held) {
       // Perhaps an object of an outline on its way.
@@ -649,6 +698,7 @@ export class ScopeCache {
   }
 
   removed(id: number): void {
+    this.onWrite?.(['r', id]);
     if (this.keeping()) {
       const now = Date.now();
       this.recentGone.set(id, now);

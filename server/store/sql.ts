@@ -60,8 +60,14 @@ interface Level {
   failed: boolean;
 }
 
-function sqliteParams(params: readonly Param[]): unknown[] {
-  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+/** The values as SQLite takes them; the same array when none needs changing (the usual case). */
+function sqliteParams(params: readonly Param[]): readonly unknown[] {
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (p === undefined || typeof p === 'boolean')
+      return params.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v));
+  }
+  return params;
 }
 
 /**
@@ -74,6 +80,13 @@ export class SqliteSql implements RootSql {
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private savepoints = 0;
+  /** Counts what this connection ran that may have written (and every transaction's end). */
+  private writes = 0;
+  /** Reads kept by `steady`, and what they were kept under. */
+  private readonly kept = new Map<string, unknown>();
+  private keptWrites = -1;
+  private keptData = -1;
+  private dataVersion: Database.Statement | null = null;
 
   constructor(readonly sqlite: Database.Database) {}
 
@@ -83,7 +96,36 @@ export class SqliteSql implements RootSql {
       s = this.sqlite.prepare(text);
       this.statements.set(text, s);
     }
+    if (!s.readonly) this.writes++;
     return s;
+  }
+
+  /**
+   * The first row's first column of a small read outside any transaction, kept while this connection
+   * has run nothing that writes and no other connection has committed (SQLite's data_version, a
+   * cheaper look than most reads): the change counters of the caches, asked for at every use. Writes
+   * made on `sqlite` directly are not seen here.
+   */
+  steady(text: string, param: string | number): Promise<unknown> {
+    if (this.busy) return this.waitIdle().then(() => this.steady(text, param));
+    try {
+      this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
+      const data = this.dataVersion.get() as number;
+      if (data !== this.keptData || this.writes !== this.keptWrites) {
+        this.kept.clear();
+        this.keptData = data;
+        this.keptWrites = this.writes;
+      }
+      const key = text + '\0' + param;
+      if (this.kept.has(key)) return Promise.resolve(this.kept.get(key));
+      const row = this.getNow<Record<string, unknown>>(text, [param]);
+      const value = row === undefined ? undefined : Object.values(row)[0];
+      // Kept only if nothing was written meanwhile (the read itself writes nothing).
+      if (this.writes === this.keptWrites) this.kept.set(key, value);
+      return Promise.resolve(value);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   private async waitIdle(): Promise<void> {
@@ -91,18 +133,18 @@ export class SqliteSql implements RootSql {
   }
 
   allNow<T>(text: string, params: readonly Param[] = []): T[] {
-    return this.prepared(text).all(...sqliteParams(params)) as T[];
+    return this.prepared(text).all(sqliteParams(params)) as T[];
   }
 
   getNow<T>(text: string, params: readonly Param[] = []): T | undefined {
-    return this.prepared(text).get(...sqliteParams(params)) as T | undefined;
+    return this.prepared(text).get(sqliteParams(params)) as T | undefined;
   }
 
   runNow(text: string, params: readonly Param[] = []): number {
     const s = this.prepared(text);
     // A statement that returns rows (an INSERT ... RETURNING, say) is stepped to its end.
-    if (s.reader) return s.all(...sqliteParams(params)).length;
-    return s.run(...sqliteParams(params)).changes;
+    if (s.reader) return s.all(sqliteParams(params)).length;
+    return s.run(sqliteParams(params)).changes;
   }
 
   all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
@@ -135,6 +177,7 @@ export class SqliteSql implements RootSql {
   exec(script: string): Promise<void> {
     if (this.busy) return this.waitIdle().then(() => this.exec(script));
     try {
+      this.writes++;
       this.sqlite.exec(script);
       return Promise.resolve();
     } catch (err) {
@@ -161,18 +204,24 @@ export class SqliteSql implements RootSql {
     const depth = this.savepoints;
     const name = `s${depth}`;
     // Counted only once begun: a BEGIN refused (the file busy past its timeout) leaves no trace.
-    this.sqlite.exec(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
+    // Prepared once and kept, like every statement: a transaction per request is common.
+    this.prepared(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`).run();
     this.savepoints++;
     const level: Level = { failed: false };
     const handle = endable(this.handle(level));
     try {
       const result = await fn(handle.sql);
       if (level.failed) throw new Error(UNDONE);
-      this.sqlite.exec(depth === 0 ? 'COMMIT' : `RELEASE ${name}`);
+      this.writes++;
+      this.prepared(depth === 0 ? 'COMMIT' : `RELEASE ${name}`).run();
       return result;
     } catch (err) {
-      if (this.sqlite.inTransaction)
-        this.sqlite.exec(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
+      // Undone: what was read inside it may be gone.
+      this.writes++;
+      if (this.sqlite.inTransaction) {
+        if (depth === 0) this.prepared('ROLLBACK').run();
+        else this.sqlite.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      }
       throw err;
     } finally {
       handle.end();
@@ -200,7 +249,11 @@ export class SqliteSql implements RootSql {
       all: (text, params) => run(() => this.allNow(text, params)),
       get: (text, params) => run(() => this.getNow(text, params)),
       run: (text, params) => run(() => this.runNow(text, params)),
-      exec: (script) => run(() => void this.sqlite.exec(script)),
+      exec: (script) =>
+        run(() => {
+          this.writes++;
+          this.sqlite.exec(script);
+        }),
       tx: (fn) => (level.failed ? Promise.reject(new Error(ABORTED)) : this.inside(fn)),
     };
   }

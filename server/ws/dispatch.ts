@@ -75,23 +75,38 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     session.send(reply);
   }
 
-  /**
-   * Runs `job` once the session's earlier requests have ended. A request that does not wait runs at
-   * once, as before: nothing else is queued then.
-   */
-  function enqueue(session: Session, command: string, requestId: unknown, job: Job): void {
+  function lineOf(session: Session): Line {
     let line = lines.get(session);
     if (!line) lines.set(session, (line = { busy: false, waiting: [] }));
-    if (line.busy) {
-      if (line.waiting.length >= MAX_QUEUED) {
-        dropped(session, 'too many requests waiting, dropped');
-        answer(session, command, requestId, { result: R.RATE_LIMITED });
-        return;
-      }
-      line.waiting.push(job);
+    return line;
+  }
+
+  /**
+   * Queues `job` behind the session's request under way, to run once the earlier ones have ended;
+   * refused when too many wait already.
+   */
+  function enqueue(session: Session, command: string, requestId: unknown, line: Line, job: Job): void {
+    if (line.waiting.length >= MAX_QUEUED) {
+      dropped(session, 'too many requests waiting, dropped');
+      answer(session, command, requestId, { result: R.RATE_LIMITED });
       return;
     }
-    drain(session, line, job);
+    line.waiting.push(job);
+  }
+
+  /** Goes on with the line once the job under way has ended. */
+  function after(session: Session, line: Line, pending: Promise<void>): void {
+    const next = () => {
+      running.delete(done);
+      line.busy = false;
+      const job = line.waiting.shift();
+      if (job) drain(session, line, job);
+    };
+    const done: Promise<void> = pending.then(next, (err: unknown) => {
+      log.error(`session ${session.id}: request failed`, err);
+      next();
+    });
+    running.add(done);
   }
 
   /** Runs jobs of the line until one must wait (it continues when that one ends) or none is left. */
@@ -114,17 +129,7 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
         log.error(`session ${session.id}: request failed`, err);
       }
       if (pending) {
-        const next = () => {
-          running.delete(done);
-          line.busy = false;
-          const after = line.waiting.shift();
-          if (after) drain(session, line, after);
-        };
-        const done: Promise<void> = pending.then(next, (err: unknown) => {
-          log.error(`session ${session.id}: request failed`, err);
-          next();
-        });
-        running.add(done);
+        after(session, line, pending);
         return;
       }
       line.busy = false;
@@ -184,7 +189,33 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
       answer(session, command, requestId, { result: R.UNKNOWN_COMMAND });
       return;
     }
-    enqueue(session, command, requestId, () => serve(session, command, handler, message));
+    const line = lineOf(session);
+    if (line.busy) {
+      enqueue(session, command, requestId, line, () => serve(session, command, handler, message));
+      return;
+    }
+    if (session.closed) {
+      // Nobody reads the answers.
+      lines.delete(session);
+      return;
+    }
+    // Nothing of the session under way: the request runs now, as `drain` would run it, without a
+    // job made for it (most requests, positions above all, end without waiting).
+    let pending: void | Promise<void> = undefined;
+    line.busy = true;
+    try {
+      pending = serve(session, command, handler, message);
+    } catch (err) {
+      log.error(`session ${session.id}: request failed`, err);
+    }
+    if (pending) {
+      after(session, line, pending);
+      return;
+    }
+    line.busy = false;
+    // Requests the session made from inside this one.
+    const next = line.waiting.shift();
+    if (next) drain(session, line, next);
   }
 
   /**
@@ -237,6 +268,11 @@ export function createDispatcher(svc: Services, handlers: Handlers): Dispatcher 
     requestId: unknown,
     reply: object | void,
   ): void | Promise<void> {
+    if (session.afterAnswer.length === 0) {
+      // The usual case: no steps, and no array taken for them.
+      if (reply) answer(session, command, requestId, reply);
+      return;
+    }
     const steps = session.afterAnswer.splice(0);
     if (reply) answer(session, command, requestId, reply);
     for (let i = 0; i < steps.length; i++) {

@@ -286,6 +286,90 @@ describe('the requests of one session', () => {
   });
 });
 
+describe('requests that do not wait', () => {
+  const save = { command: 'user.save', request_id: 2, name: 'N', email: '', phone: '', is_admin: 0 };
+  const token = { command: 'user.tokenrefresh', request_id: 3, token: 't' };
+
+  /** A synchronous `user.save` that may send a request of its session from inside, and a step. */
+  function sync(opts: { inner?: boolean; step?: 'sync' | 'async'; closeFirst?: boolean }) {
+    const order: string[] = [];
+    let send: (m: unknown) => void = () => undefined;
+    const t = setup({
+      'user.save': {
+        access: 'user',
+        run: (_svc, session) => {
+          order.push('save begins');
+          if (opts.inner) send(token);
+          if (opts.step === 'sync') session.afterAnswer.push(() => order.push('step'));
+          if (opts.step === 'async')
+            session.afterAnswer.push(async () => {
+              await tick();
+              order.push('step');
+            });
+          order.push('save ends');
+          return {};
+        },
+      },
+      'user.tokenrefresh': { access: 'user', run: () => void order.push('token') },
+    });
+    send = t.handle;
+    if (opts.closeFirst) t.session.closed = true;
+    t.handle(save);
+    // What has happened before `handle` returned, and what the answers were then.
+    const atOnce = { order: [...order], sent: t.sent.map((m) => m.request_id) };
+    return { ...t, order, atOnce };
+  }
+
+  it.each([
+    ['answered before handle returns', {}, ['save begins', 'save ends'], [2]],
+    ['its synchronous step, at once', { step: 'sync' as const }, ['save begins', 'save ends', 'step'], [2]],
+    [
+      'a request sent from inside it after it, at once',
+      { inner: true },
+      ['save begins', 'save ends', 'token'],
+      [2],
+    ],
+    [
+      'a request sent from inside it after its synchronous step',
+      { inner: true, step: 'sync' as const },
+      ['save begins', 'save ends', 'step', 'token'],
+      [2],
+    ],
+    ['nothing for a closed connection', { closeFirst: true }, [], []],
+  ])('runs %s', (_name, opts, order, sent) => {
+    const t = sync(opts);
+    expect(t.atOnce).toEqual({ order, sent });
+  });
+
+  it('runs a request sent from inside it after its step that waits', async () => {
+    const t = sync({ inner: true, step: 'async' });
+    expect(t.atOnce).toEqual({ order: ['save begins', 'save ends'], sent: [2] });
+    await t.d.idle();
+    for (let i = 0; i < 3; i++) await tick();
+    expect(t.order).toEqual(['save begins', 'save ends', 'step', 'token']);
+  });
+
+  it('keeps serving the session after one of them threw while sending its answer', () => {
+    const sent: unknown[] = [];
+    const t = setup({
+      'user.save': { access: 'user', run: () => ({}) },
+      'user.tokenrefresh': { access: 'user', run: () => ({}) },
+    });
+    let fail = true;
+    t.session.sink.send = (f) => {
+      if (fail) {
+        fail = false;
+        throw new Error('socket gone');
+      }
+      sent.push(JSON.parse(String(f)));
+    };
+    t.handle(save);
+    t.handle(token);
+    expect(sent).toEqual([{ command: 'user.tokenrefresh', request_id: 3, result: R.OK }]);
+    expect(t.lines.join('\n')).toContain('request failed');
+  });
+});
+
 describe('refused frames', () => {
   it('names the refused request in a rate-limited answer', () => {
     const { sent, d, session } = setup(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COALESCE_TICK_MS, Hub, LARGE_ROOM } from './hub';
+import { COALESCE_TICK_MS, Hub, LARGE_ROOM, type HubPeer, type PeerMessage } from './hub';
 import { Session } from './session';
 import type { ObjInfo } from '../engine/visibility';
 
@@ -169,5 +169,72 @@ describe('a connection that closed while its request waited', () => {
     hub.bindUser(s, 7);
     expect(hub.isOnline(7)).toBe(false);
     expect(hub.sessionsOf(7)).toEqual([]);
+  });
+});
+
+describe('rooms shared with other nodes', () => {
+  /** A hub with `n` sessions on the map, joined to a fake bus that records what it publishes. */
+  function sharedRoom(n: number) {
+    const published: { room: string | null; body: PeerMessage }[] = [];
+    const remote = new Map<string, number>();
+    const peer: HubPeer = {
+      userConnections: (u) => remote.get(`u${u}`) ?? 0,
+      roomConnections: (key, u) => remote.get(`${key}:${u}`) ?? 0,
+      roomTotal: () => 0,
+      usersAt: () => [],
+      publish: (r, body) => void published.push({ room: r, body }),
+      opened() {},
+      closed() {},
+      user() {},
+      room() {},
+    };
+    const r = room(n);
+    r.hub.connect(peer);
+    return { ...r, published, remote };
+  }
+
+  it('sends the updates of one flush as one bus message per room, with the newest position of each object', () => {
+    const { hub, sessions, published } = sharedRoom(LARGE_ROOM);
+    for (let i = 0; i < 30; i++) hub.queueUpdate(scope, sessions[i % 3], 7, 'pos', `${i};1;0`);
+    hub.queueUpdate(scope, sessions[0], 8, 'name', 'Nn');
+    hub.queueObject(scope, everybody, { id: 9 }, sessions[1]);
+    expect(published).toEqual([]);
+    vi.advanceTimersByTime(COALESCE_TICK_MS);
+    expect(published).toHaveLength(1);
+    const m = published[0];
+    expect(m.room).toBe('g1');
+    expect(m.body).toMatchObject({ k: 'b', c: [{ id: 9 }] });
+    const u = (m.body as Extract<PeerMessage, { k: 'b' }>).u;
+    expect(u.map((x) => [x.id, JSON.parse(x.j).value])).toEqual([
+      [8, 'Nn'],
+      [7, '29;1;0'],
+    ]);
+  });
+
+  it('delivers another node\u2019s batch to everyone here, and counts the people the other nodes hold', () => {
+    const { hub, got, published, remote } = sharedRoom(2);
+    hub.fromPeer('g1', {
+      k: 'b',
+      c: [{ i: everybody, id: 21, j: JSON.stringify({ id: 21, name: 'там' }) }],
+      u: [{ id: 21, j: JSON.stringify({ id: 21, param: 'pos', value: '5;5;0' }), p: 1 }],
+    });
+    vi.advanceTimersByTime(0);
+    vi.runOnlyPendingTimers();
+    // Both sessions get it (it came from no session of theirs); nothing goes back onto the bus.
+    for (const g of got)
+      expect(entries(g)).toEqual([
+        ['map.newobj', 21, ''],
+        ['map.update', 21, 'pos'],
+      ]);
+    expect(published).toEqual([]);
+    expect([hub.isOnline(555), hub.userInRoom(scope, 555)]).toEqual([false, false]);
+    remote.set('u555', 1);
+    remote.set('g1:555', 1);
+    expect([hub.isOnline(555), hub.userInRoom(scope, 555)]).toEqual([true, true]);
+    // A push to some people goes to this node's ones and onto the bus for the others.
+    hub.pushTo({ room: 'g1', users: [101] }, { command: 'chat.message', message: 'x' });
+    expect(got[1].at(-1)).toMatchObject({ command: 'chat.message' });
+    expect(got[0].map((f) => f.command)).not.toContain('chat.message');
+    expect(published.at(-1)).toMatchObject({ room: 'g1', body: { k: 'm', a: { room: 'g1', users: [101] } } });
   });
 });
