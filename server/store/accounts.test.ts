@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDb } from '../test/db';
+import { sideBySide, testDb } from '../test/db';
 import { accountRepo, INVOICE, START_TITLE } from './accounts';
 import { openDb } from './db';
 import { gameRepo } from './games';
@@ -26,15 +26,6 @@ beforeEach(async () => {
   root = new StoreRoot(sql);
   r = repos(sql, root);
 });
-/**
- * On PostgreSQL, opens the connections that the requests made at once then run on side by side:
- * without this the first of them may be over before the pool has another connection ready.
- */
-async function sideBySide(): Promise<void> {
-  if (sql.dialect === 'postgres')
-    await Promise.all(Array.from({ length: 8 }, () => sql.get('SELECT pg_sleep(0.02)')));
-}
-
 afterEach(async () => {
   await sql.close();
   rmSync(dir, { recursive: true, force: true });
@@ -69,7 +60,7 @@ describe('account balance changes', () => {
       });
       invoices.push(await r.accounts.invoiceFor(id, i === 0 ? idGame : g.id, `Игра ${i}`, 100));
     }
-    await sideBySide();
+    await sideBySide(sql);
     const outcomes = await Promise.all(invoices.map((inv) => r.accounts.pay(inv.id, id, 'Оплата')));
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(3);
     expect(outcomes.filter((o) => o === 'short')).toHaveLength(5);
@@ -85,7 +76,7 @@ describe('account balance changes', () => {
   it('one invoice paid from several requests at once is paid once', async () => {
     const { id, idGame } = await payer(1000);
     const inv = await r.accounts.invoiceFor(id, idGame, 'Участие', 100);
-    await sideBySide();
+    await sideBySide(sql);
     const outcomes = await Promise.all(Array.from({ length: 6 }, () => r.accounts.pay(inv.id, id, 'Оплата')));
     expect(outcomes.sort()).toEqual(['already', 'already', 'already', 'already', 'already', 'paid']);
     expect(await r.accounts.balance(id)).toBe(900);
@@ -94,7 +85,7 @@ describe('account balance changes', () => {
 
   it('several requests for an invoice at once make one', async () => {
     const { id, idGame } = await payer(0);
-    await sideBySide();
+    await sideBySide(sql);
     const made = await Promise.all(
       Array.from({ length: 6 }, () => r.accounts.invoiceFor(id, idGame, 'Участие', 100)),
     );
@@ -135,7 +126,7 @@ describe('account balance changes', () => {
     expect(await r.accounts.creditPayment(p, 'Пополнение', '')).toBe(false); // not confirmed yet
     expect(await r.accounts.confirmPayment(p)).toBe(true);
     expect(await r.accounts.confirmPayment(p)).toBe(false);
-    await sideBySide();
+    await sideBySide(sql);
     const results = await Promise.all(
       Array.from({ length: 5 }, () => r.accounts.creditPayment(p, 'Пополнение', '')),
     );
@@ -171,7 +162,7 @@ describe('the start balance of new people', () => {
 
   it('is given once when the same person first logs in from several places at once', async () => {
     await r.accounts.startBalance(500);
-    await sideBySide();
+    await sideBySide(sql);
     const logins = await Promise.all(Array.from({ length: 6 }, () => r.users.loginByUid('twin')));
     expect(logins.filter((l) => l.created)).toHaveLength(1);
     expect(new Set(logins.map((l) => l.user.id)).size).toBe(1);

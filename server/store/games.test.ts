@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDb } from '../test/db';
+import { sideBySide, testDb } from '../test/db';
 import { openDb } from './db';
 import { engineStateRepo } from './engineStates';
 import { GAME_LOG_KEEP, gameLogRepo } from './gameLog';
@@ -30,15 +30,6 @@ beforeEach(async () => {
     states: engineStateRepo(sql, root),
   };
 });
-/**
- * On PostgreSQL, opens the connections that the requests made at once then run on side by side:
- * without this the first of them may be over before the pool has another connection ready.
- */
-async function sideBySide(): Promise<void> {
-  if (sql.dialect === 'postgres')
-    await Promise.all(Array.from({ length: 8 }, () => sql.get('SELECT pg_sleep(0.02)')));
-}
-
 afterEach(async () => {
   await sql.close();
   rmSync(dir, { recursive: true, force: true });
@@ -67,7 +58,7 @@ async function player(idGame: number, uid: string) {
 describe('games', () => {
   it('starts and stops once, and a closed game never runs again', async () => {
     const g = await game();
-    await sideBySide();
+    await sideBySide(sql);
     const starts = await Promise.all([r.games.setRunning(g.id, 1), r.games.setRunning(g.id, 1)]);
     expect(starts.sort()).toEqual([false, true]);
     expect(await r.games.setRunning(g.id, 0)).toBe(true);
@@ -123,7 +114,7 @@ describe('held pushes', () => {
       await r.games.holdPush(g.id, `п${i}`, 'текст', [a, outsider]);
     await r.games.holdPush(g.id, 'никому', 'текст', []);
     expect(await r.games.heldCount(g.id)).toBe(MAX_HELD_PUSHES * 2);
-    await sideBySide();
+    await sideBySide(sql);
     const takes = await Promise.all([r.games.takeHeld(a), r.games.takeHeld(a), r.games.takeHeld(a)]);
     const got = takes.flat().map((p) => p.caption);
     expect(got).toHaveLength(MAX_HELD_PUSHES);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDb } from '../test/db';
+import { sideBySide, testDb } from '../test/db';
 import { openDb } from './db';
 import { gameRepo } from './games';
 import { photoRepo, REPORTS_TO_HIDE, type NewPhoto } from './photos';
@@ -23,15 +23,6 @@ beforeEach(async () => {
   games = gameRepo(sql, root);
   photos = photoRepo(sql, root);
 });
-/**
- * On PostgreSQL, opens the connections that the requests made at once then run on side by side:
- * without this the first of them may be over before the pool has another connection ready.
- */
-async function sideBySide(): Promise<void> {
-  if (sql.dialect === 'postgres')
-    await Promise.all(Array.from({ length: 8 }, () => sql.get('SELECT pg_sleep(0.02)')));
-}
-
 afterEach(async () => {
   await sql.close();
   rmSync(dir, { recursive: true, force: true });
@@ -58,7 +49,7 @@ describe('gallery store', () => {
     await photos.addFile('pic.jpg', [a, b, a], 1, 'https://a.example');
     expect([await photos.fileFor('pic.jpg', a), await photos.fileFor('pic.jpg', c)]).toEqual([true, false]);
     expect(await photos.publish(shot(c, 'pic.jpg'))).toBeNull();
-    await sideBySide();
+    await sideBySide(sql);
     const ids = await Promise.all([photos.publish(shot(a, 'pic.jpg')), photos.publish(shot(b, 'pic.jpg'))]);
     expect(ids.filter((id) => id !== null)).toHaveLength(1);
     expect(await photos.fileFor('pic.jpg', a)).toBe(false);
@@ -107,7 +98,7 @@ describe('gallery store', () => {
     for (let i = 0; i < REPORTS_TO_HIDE + 2; i++) await photos.report(one, reporters[0]);
     expect(await photos.visibleTo(author, one)).toBeDefined();
     const all = await published(author, 'all.jpg');
-    await sideBySide();
+    await sideBySide(sql);
     await Promise.all(reporters.map((u) => photos.report(all, u)));
     expect(await photos.visibleTo(author, all)).toBeUndefined();
     expect((await photos.olderThan(author, 0, 10)).map((p) => p.id)).toEqual([one]);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDb } from '../test/db';
+import { sideBySide, testDb } from '../test/db';
 import { openDb } from './db';
 import { StoreRoot } from './root';
 import type { RootSql } from './sql';
@@ -16,15 +16,6 @@ beforeEach(async () => {
   sql = await openDb(await testDb(dir));
   users = userRepo(sql, new StoreRoot(sql));
 });
-/**
- * On PostgreSQL, opens the connections that the requests made at once then run on side by side:
- * without this the first of them may be over before the pool has another connection ready.
- */
-async function sideBySide(): Promise<void> {
-  if (sql.dialect === 'postgres')
-    await Promise.all(Array.from({ length: 8 }, () => sql.get('SELECT pg_sleep(0.02)')));
-}
-
 afterEach(async () => {
   await sql.close();
   rmSync(dir, { recursive: true, force: true });
@@ -83,7 +74,7 @@ describe('organizer accounts', () => {
 
 describe('users', () => {
   it('one identity logged in from several places at once is one user, made once', async () => {
-    await sideBySide();
+    await sideBySide(sql);
     const logins = await Promise.all(Array.from({ length: 8 }, () => users.loginByUid('same-uid')));
     expect(logins.filter((l) => l.created)).toHaveLength(1);
     expect(new Set(logins.map((l) => l.user.id)).size).toBe(1);
@@ -96,7 +87,7 @@ describe('users', () => {
     expect(made).toMatchObject({ id: person.id, bot: 1, name: 'Бот 7' });
     const again = await users.createBot('demo-bot-7', 'Другое имя');
     expect(again).toMatchObject({ id: person.id, bot: 1, name: 'Бот 7' });
-    await sideBySide();
+    await sideBySide(sql);
     const fresh = await Promise.all([
       users.createBot('demo-bot-8', 'Бот 8'),
       users.createBot('demo-bot-8', 'Бот 8'),

@@ -3,7 +3,7 @@
 // restart finds its data).
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { DbOptions } from '../store';
+import type { DbOptions, Sql } from '../store';
 
 const TEMPLATE_DB = 'tarvelo_template';
 const byDir = new Map<string, string>();
@@ -35,4 +35,13 @@ export async function testDb(dataDir: string): Promise<DbOptions> {
     byDir.set(dataDir, url);
   }
   return { dataDir, databaseUrl: url };
+}
+
+/**
+ * On PostgreSQL, opens the connections that requests made at once then run on side by side: without
+ * this the first of them may be over before the pool has another connection ready.
+ */
+export async function sideBySide(sql: Sql): Promise<void> {
+  if (sql.dialect === 'postgres')
+    await Promise.all(Array.from({ length: 8 }, () => sql.get('SELECT pg_sleep(0.02)')));
 }
