@@ -334,6 +334,9 @@ describe('playing the quest', () => {
     // A line that ends with a lone LF keeps it on the wire.
     await bt(`CODE ${(await secrets()).safe}\n`);
     expect(await nextPoint(dina)).toEqual([QUEST_STEPS[2].name]);
+    // The point goes out before the step is kept; the side hears of it after.
+    const heard = speech(`Шаг пройден! Новая точка на карте: ${QUEST_STEPS[2].name}.`);
+    await dina.next((m) => m.command === 'game.eval' && m.code === heard);
     expect(await stepOf(BLUE)).toBe(2);
 
     await settled(dina, 'game.eval');
