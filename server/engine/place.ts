@@ -272,12 +272,9 @@ function startOf(u: UserRow): LatLng {
   );
 }
 
+/** Accepted members of the group, or of all sides of the game: from the map's roster in memory. */
 async function participants(svc: Services, scope: Scope): Promise<number> {
-  const { teams } = svc.store;
-  if (scope.kind === 'team') return teams.size(scope.id);
-  let n = 0;
-  for (const t of await teams.ofGame(scope.id)) n += await teams.size(t.id);
-  return n;
+  return (await svc.store.teams.roster(scope)).accepted;
 }
 
 /**

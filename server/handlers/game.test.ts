@@ -108,6 +108,11 @@ describe('game lists and cards', () => {
       id_team: world().sideIds[0],
       is_admin: 0,
     });
+    // Everyone accepted on a side, counted afresh (the answer's count comes from the map's roster).
+    const sides = await srv.services.store.teams.ofGame(world().idGame);
+    const sizes = await Promise.all(sides.map((t) => srv.services.store.teams.size(t.id)));
+    expect(entered.count).toBe(sizes.reduce((a, b) => a + b, 0));
+    expect(entered.count).toBeGreaterThan(0);
     const objs = (await c.push('map.allobjs')).data as Msg[];
     expect(objs.filter((o) => o.layer === 2).length).toBeGreaterThan(3);
     // The answer's own ids enter the game again (the reconnection request).

@@ -5,7 +5,7 @@
 //   mapobjs: objects changed behind the repository's back (deleted groups, teams, games, users).
 //   roster:  teams and memberships (who stands on a map, for which side).
 //   tree:    the groups of teams and the members' places in them.
-import { SqliteSql, type Sql } from './sql';
+import type { Sql } from './sql';
 
 export type EpochName = 'mapobjs' | 'roster' | 'tree';
 
@@ -97,7 +97,7 @@ const READ_EPOCH = 'SELECT n FROM cache_epochs WHERE name = ?';
 /** The counter `name` as `sql` sees it (inside a transaction: with its own writes). */
 export async function readEpoch(sql: Sql, name: EpochName): Promise<number> {
   // The embedded store keeps a counter while nothing has written (the read at every use adds up).
-  if (sql instanceof SqliteSql) return ((await sql.steady(READ_EPOCH, name)) as number | undefined) ?? 0;
+  if (sql.steady) return ((await sql.steady(READ_EPOCH, name)) as number | undefined) ?? 0;
   const row = await sql.get<{ n: number }>(READ_EPOCH, [name]);
   return row?.n ?? 0;
 }

@@ -641,6 +641,31 @@ describe('the change counters', () => {
       },
     ],
     [
+      'a transaction that had read it before',
+      true,
+      (w, before) =>
+        w.store.sql.tx(async (t) => {
+          expect(await readEpoch(t, 'roster')).toBe(before);
+          await t.run(bump);
+          expect(await readEpoch(t, 'roster')).toBe(before + 5);
+        }),
+    ],
+    [
+      'a savepoint rolled back, which its transaction saw before and after',
+      false,
+      (w, before) =>
+        w.store.sql.tx(async (t) => {
+          await t
+            .tx(async (s) => {
+              await s.run(bump);
+              expect(await readEpoch(s, 'roster')).toBe(before + 5);
+              throw new Error('undo');
+            })
+            .catch(() => undefined);
+          expect(await readEpoch(t, 'roster')).toBe(before);
+        }),
+    ],
+    [
       'another connection to the same database',
       true,
       async (w) => {

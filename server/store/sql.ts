@@ -22,6 +22,11 @@ export interface Sql {
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** Statements without values, separated by semicolons (schema steps). */
   exec(script: string): Promise<void>;
+  /**
+   * The embedded store only: the first column of a small one-row read, kept in memory while nothing
+   * has written (see `SqliteSql.steady`).
+   */
+  steady?(text: string, param: string | number): Promise<unknown>;
 }
 
 export interface RootSql extends Sql {
@@ -46,6 +51,9 @@ function endable(sql: Sql): { sql: Sql; end: () => void } {
       run: (text, params) => (over ? refused() : sql.run(text, params)),
       exec: (script) => (over ? refused() : sql.exec(script)),
       tx: (fn) => (over ? refused() : sql.tx(fn)),
+      ...(sql.steady && {
+        steady: (text: string, param: string | number) => (over ? refused() : sql.steady!(text, param)),
+      }),
     },
     end: () => void (over = true),
   };
@@ -109,23 +117,31 @@ export class SqliteSql implements RootSql {
   steady(text: string, param: string | number): Promise<unknown> {
     if (this.busy) return this.waitIdle().then(() => this.steady(text, param));
     try {
-      this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
-      const data = this.dataVersion.get() as number;
-      if (data !== this.keptData || this.writes !== this.keptWrites) {
-        this.kept.clear();
-        this.keptData = data;
-        this.keptWrites = this.writes;
-      }
-      const key = text + '\0' + param;
-      if (this.kept.has(key)) return Promise.resolve(this.kept.get(key));
-      const row = this.getNow<Record<string, unknown>>(text, [param]);
-      const value = row === undefined ? undefined : Object.values(row)[0];
-      // Kept only if nothing was written meanwhile (the read itself writes nothing).
-      if (this.writes === this.keptWrites) this.kept.set(key, value);
-      return Promise.resolve(value);
+      return Promise.resolve(this.steadyNow(text, param));
     } catch (err) {
       return Promise.reject(err);
     }
+  }
+
+  /**
+   * `steady` past the gate. Inside a transaction the kept reads stay good until it writes: BEGIN and
+   * SAVEPOINT change nothing, and no other connection can commit while it holds the write lock.
+   */
+  private steadyNow(text: string, param: string | number): unknown {
+    this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
+    const data = this.dataVersion.get() as number;
+    if (data !== this.keptData || this.writes !== this.keptWrites) {
+      this.kept.clear();
+      this.keptData = data;
+      this.keptWrites = this.writes;
+    }
+    const key = text + '\0' + param;
+    if (this.kept.has(key)) return this.kept.get(key);
+    const row = this.getNow<Record<string, unknown>>(text, [param]);
+    const value = row === undefined ? undefined : Object.values(row)[0];
+    // Kept only if nothing was written meanwhile (the read itself writes nothing).
+    if (this.writes === this.keptWrites) this.kept.set(key, value);
+    return value;
   }
 
   private async waitIdle(): Promise<void> {
@@ -255,6 +271,7 @@ export class SqliteSql implements RootSql {
           this.sqlite.exec(script);
         }),
       tx: (fn) => (level.failed ? Promise.reject(new Error(ABORTED)) : this.inside(fn)),
+      steady: (text, param) => run(() => this.steadyNow(text, param)),
     };
   }
 

@@ -90,6 +90,8 @@ export interface Roster {
   members: ReadonlySet<number>;
   /** The group of each user within the map (his latest side in a game, applied or not). */
   groupOf(idUser: number): TeamRow | undefined;
+  /** Accepted memberships: of the group, or summed over the sides of the game. */
+  readonly accepted: number;
   /** Counts the readings of this map's people and groups: a new roster has a new one. */
   readonly version: number;
 }
@@ -103,7 +105,12 @@ async function readRoster(sql: Sql, s: Scope): Promise<Roster> {
       'SELECT id_user FROM members WHERE id_team = ? AND player_apply = 1 AND admin_apply = 1',
       [s.id],
     );
-    return { members: new Set(ids.map((m) => m.id_user)), groupOf: () => row, version: ++rosterVersions };
+    return {
+      members: new Set(ids.map((m) => m.id_user)),
+      groupOf: () => row,
+      accepted: ids.length,
+      version: ++rosterVersions,
+    };
   }
   const teams = new Map(
     (await sql.all<TeamRow>('SELECT * FROM teams WHERE id_game = ?', [s.id])).map((t) => [t.id, t]),
@@ -116,12 +123,16 @@ async function readRoster(sql: Sql, s: Scope): Promise<Roster> {
   );
   const members = new Set<number>();
   const side = new Map<number, TeamRow>();
+  let accepted = 0;
   for (const m of rows) {
     const team = teams.get(m.id_team);
     if (team) side.set(m.id_user, team);
-    if (m.player_apply === 1 && m.admin_apply === 1) members.add(m.id_user);
+    if (m.player_apply === 1 && m.admin_apply === 1) {
+      members.add(m.id_user);
+      accepted++;
+    }
   }
-  return { members, groupOf: (idUser) => side.get(idUser), version: ++rosterVersions };
+  return { members, groupOf: (idUser) => side.get(idUser), accepted, version: ++rosterVersions };
 }
 
 /**
