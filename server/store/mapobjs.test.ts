@@ -679,6 +679,8 @@ describe('the change counters', () => {
         } finally {
           other.close();
         }
+        // The embedded store looks for other connections' commits once per turn of the event loop.
+        await new Promise((r) => setImmediate(r));
       },
     ],
   ];

@@ -95,6 +95,8 @@ export class SqliteSql implements RootSql {
   private keptWrites = -1;
   private keptData = -1;
   private dataVersion: Database.Statement | null = null;
+  private dataFresh = false;
+  private keptDataNow = 0;
 
   constructor(readonly sqlite: Database.Database) {}
 
@@ -128,8 +130,7 @@ export class SqliteSql implements RootSql {
    * SAVEPOINT change nothing, and no other connection can commit while it holds the write lock.
    */
   private steadyNow(text: string, param: string | number): unknown {
-    this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
-    const data = this.dataVersion.get() as number;
+    const data = this.dataNow();
     if (data !== this.keptData || this.writes !== this.keptWrites) {
       this.kept.clear();
       this.keptData = data;
@@ -142,6 +143,19 @@ export class SqliteSql implements RootSql {
     // Kept only if nothing was written meanwhile (the read itself writes nothing).
     if (this.writes === this.keptWrites) this.kept.set(key, value);
     return value;
+  }
+
+  /**
+   * SQLite's data_version, looked at once per turn of the event loop: a commit of another connection
+   * seen a turn later is as if it had come a moment later.
+   */
+  private dataNow(): number {
+    if (this.dataFresh) return this.keptDataNow;
+    this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
+    this.keptDataNow = this.dataVersion.get() as number;
+    this.dataFresh = true;
+    setImmediate(() => (this.dataFresh = false));
+    return this.keptDataNow;
   }
 
   private async waitIdle(): Promise<void> {
