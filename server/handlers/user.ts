@@ -77,7 +77,7 @@ export const userHandlers = defineHandlers({
       const { store, log } = svc;
       const login = m.login.trim();
       const guard = guardsOf(svc).logins;
-      const wait = guard.begin(login, session.remote);
+      const wait = await guard.begin(login, session.remote);
       if (wait > 0) {
         refusal(svc, session, `too many attempts, ${waitSeconds(wait)} s to wait`);
         return { result: R.TOO_MANY_ATTEMPTS };
@@ -86,7 +86,7 @@ export const userHandlers = defineHandlers({
       // An unknown login is checked against a dummy hash: both answers take as long.
       const check = verifyPassword(m.pass, org?.pass_hash ?? DUMMY_HASH);
       if (!check) {
-        guard.withdraw(login, session.remote);
+        await guard.withdraw(login, session.remote);
         refusal(svc, session, 'too many password checks waiting');
         return { result: R.TOO_MANY_ATTEMPTS };
       }
@@ -96,7 +96,7 @@ export const userHandlers = defineHandlers({
       // The password may have changed while it was being checked; only the current one counts.
       const current = org && (await store.users.organizerById(org.id));
       const right = matched && !!org && !!current && current.pass_hash === org.pass_hash;
-      if (right) guard.succeeded(login, session.remote);
+      if (right) await guard.succeeded(login, session.remote);
       if (!org) {
         refusal(svc, session, 'unknown login');
         return { result: R.WRONG_LOGIN };

@@ -100,7 +100,7 @@ export async function codesPageRoutes(app: FastifyInstance, svc: Services): Prom
     );
     if (!('value' in checked)) return refuse(checked);
     if (!checked.value || !org) return refuse({ code: 403, message: 'Неверный логин или пароль!' });
-    guards.logins.succeeded(login, request.ip);
+    await guards.logins.succeeded(login, request.ip);
     // Whether the game exists is told only to a signed-in organizer; another's game is refused alike.
     const game = await svc.store.games.byId(idGame);
     if (!game || game.id_organizer !== org.id) return refuse({ code: 403, message: 'Это не ваша игра.' });

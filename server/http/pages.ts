@@ -2,7 +2,7 @@
 // login does: on a worker thread, a few at a time, with attempts limited per login and per address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context';
-import type { LoginGuard } from '../security/attempts';
+import type { AttemptGuard } from '../security/attempts';
 import { guardsOf, waitSeconds } from '../security/guards';
 import { MIN_PASSWORD, passwordProblem } from '../security/passwordRules';
 import { withdrawOrganizer } from '../security/sessions';
@@ -45,16 +45,16 @@ function tooMany(waitMs: number): Refusal {
  * many password jobs are waiting already (then the attempt does not count).
  */
 export async function guarded<T>(
-  guard: LoginGuard,
+  guard: AttemptGuard,
   login: string,
   address: string,
   job: () => Promise<T> | null,
 ): Promise<{ value: T } | Refusal> {
-  const wait = guard.begin(login, address);
+  const wait = await guard.begin(login, address);
   if (wait > 0) return tooMany(wait);
   const running = job();
   if (!running) {
-    guard.withdraw(login, address);
+    await guard.withdraw(login, address);
     return BUSY;
   }
   return { value: await running };
@@ -173,7 +173,7 @@ export async function pageRoutes(app: FastifyInstance, svc: Services): Promise<v
       );
       if (!('value' in checked)) return refuse(checked);
       if (!checked.value || !org) return refuse(wrong);
-      guards.logins.succeeded(login, request.ip);
+      await guards.logins.succeeded(login, request.ip);
       const hashed = hashPassword(password);
       if (!hashed) return refuse(BUSY);
       const passHash = await hashed;

@@ -78,52 +78,52 @@ describe('logins and addresses together', () => {
   const perLogin: AttemptRules = { ...RULES, free: 2 };
   const perAddress: AttemptRules = { ...RULES, free: 4 };
 
-  it('refuses a login after its free failures, from any address, and other logins go on', () => {
+  it('refuses a login after its free failures, from any address, and other logins go on', async () => {
     const c = clock();
     const g = new LoginGuard(perLogin, perAddress, c.now);
-    expect([g.begin('boss', '10.0.0.1'), g.begin('BOSS ', '10.0.0.2')]).toEqual([0, 0]);
-    expect(g.begin('Boss', '10.0.0.3')).toBe(1000);
-    expect(g.begin('other', '10.0.0.1')).toBe(0);
+    expect([await g.begin('boss', '10.0.0.1'), await g.begin('BOSS ', '10.0.0.2')]).toEqual([0, 0]);
+    expect(await g.begin('Boss', '10.0.0.3')).toBe(1000);
+    expect(await g.begin('other', '10.0.0.1')).toBe(0);
   });
 
-  it('refuses an address after its free failures, whatever login it tries', () => {
+  it('refuses an address after its free failures, whatever login it tries', async () => {
     const c = clock();
     const g = new LoginGuard(perLogin, perAddress, c.now);
-    for (const login of ['a', 'b', 'c', 'd']) expect(g.begin(login, '10.0.0.9')).toBe(0);
-    expect(g.begin('fresh', '10.0.0.9')).toBe(1000);
-    expect(g.begin('fresh', '10.0.0.10')).toBe(0);
+    for (const login of ['a', 'b', 'c', 'd']) expect(await g.begin(login, '10.0.0.9')).toBe(0);
+    expect(await g.begin('fresh', '10.0.0.9')).toBe(1000);
+    expect(await g.begin('fresh', '10.0.0.10')).toBe(0);
   });
 
-  it('a refused try counts for neither, so waiting out the delay is enough', () => {
+  it('a refused try counts for neither, so waiting out the delay is enough', async () => {
     const c = clock();
     const g = new LoginGuard(perLogin, perAddress, c.now);
-    g.begin('boss', '10.0.0.1');
-    g.begin('boss', '10.0.0.1');
-    for (let i = 0; i < 20; i++) expect(g.begin('boss', '10.0.0.1')).toBeGreaterThan(0);
+    await g.begin('boss', '10.0.0.1');
+    await g.begin('boss', '10.0.0.1');
+    for (let i = 0; i < 20; i++) expect(await g.begin('boss', '10.0.0.1')).toBeGreaterThan(0);
     c.pass(1000);
-    expect(g.begin('boss', '10.0.0.1')).toBe(0);
+    expect(await g.begin('boss', '10.0.0.1')).toBe(0);
   });
 
-  it('a success starts the login afresh and gives the address its try back', () => {
+  it('a success starts the login afresh and gives the address its try back', async () => {
     const c = clock();
     const g = new LoginGuard(perLogin, perAddress, c.now);
-    g.begin('boss', '10.0.0.1');
-    g.begin('boss', '10.0.0.1');
+    await g.begin('boss', '10.0.0.1');
+    await g.begin('boss', '10.0.0.1');
     c.pass(1000);
-    g.begin('boss', '10.0.0.1');
-    g.succeeded('boss', '10.0.0.1');
-    expect(g.begin('boss', '10.0.0.1')).toBe(0);
-    expect(g.begin('boss', '10.0.0.1')).toBe(0);
+    await g.begin('boss', '10.0.0.1');
+    await g.succeeded('boss', '10.0.0.1');
+    expect(await g.begin('boss', '10.0.0.1')).toBe(0);
+    expect(await g.begin('boss', '10.0.0.1')).toBe(0);
     // The address holds its two earlier failures and these two: its fifth try waits.
-    expect(g.begin('someone', '10.0.0.1')).toBe(1000);
+    expect(await g.begin('someone', '10.0.0.1')).toBe(1000);
   });
 
-  it('a withdrawn attempt (the server was busy) does not count', () => {
+  it('a withdrawn attempt (the server was busy) does not count', async () => {
     const c = clock();
     const g = new LoginGuard(perLogin, perAddress, c.now);
     for (let i = 0; i < 10; i++) {
-      expect(g.begin('boss', '10.0.0.1')).toBe(0);
-      g.withdraw('boss', '10.0.0.1');
+      expect(await g.begin('boss', '10.0.0.1')).toBe(0);
+      await g.withdraw('boss', '10.0.0.1');
     }
   });
 });

@@ -115,7 +115,17 @@ export function addressKey(address: string): string {
  * Attempts of one kind (organizer logins, registrations) limited both per login and per address. A
  * try must pass both; it is refused, without any work, while either has to wait.
  */
-export class LoginGuard {
+export interface AttemptGuard {
+  /** Starts an attempt: 0 when it may go on (it is then counted), otherwise the wait in ms. */
+  begin(login: string, address: string): Promise<number>;
+  /** The password was right: the login starts afresh, and the address gets its try back. */
+  succeeded(login: string, address: string): Promise<void>;
+  /** The attempt was not made after all (the server was too busy to check it). */
+  withdraw(login: string, address: string): Promise<void>;
+}
+
+/** The attempts of one process, counted in its memory. */
+export class LoginGuard implements AttemptGuard {
   readonly logins: Attempts;
   readonly addresses: Attempts;
 
@@ -128,31 +138,32 @@ export class LoginGuard {
     this.addresses = new Attempts(perAddress, now);
   }
 
-  /** Starts an attempt: 0 when it may go on (it is then counted), otherwise the wait in ms. */
-  begin(login: string, address: string): number {
+  // Checking and counting in one synchronous step: no other attempt can come in between.
+  begin(login: string, address: string): Promise<number> {
     const l = loginKey(login);
     const a = addressKey(address);
     const wait = Math.max(this.logins.waitFor(l), this.addresses.waitFor(a));
-    if (wait > 0) return wait;
-    this.logins.count(l);
-    this.addresses.count(a);
-    return 0;
+    if (wait === 0) {
+      this.logins.count(l);
+      this.addresses.count(a);
+    }
+    return Promise.resolve(wait);
   }
 
-  /** The password was right: the login starts afresh, and the address gets its try back. */
-  succeeded(login: string, address: string): void {
+  succeeded(login: string, address: string): Promise<void> {
     this.logins.reset(loginKey(login));
     this.addresses.forgive(addressKey(address));
+    return Promise.resolve();
   }
 
-  /** The attempt was not made after all (the server was too busy to check it). */
-  withdraw(login: string, address: string): void {
+  withdraw(login: string, address: string): Promise<void> {
     this.logins.forgive(loginKey(login));
     this.addresses.forgive(addressKey(address));
+    return Promise.resolve();
   }
 }
 
 /** Logins are compared without letter case; a long one is cut, it can match no account anyway. */
-function loginKey(login: string): string {
+export function loginKey(login: string): string {
   return login.trim().toLowerCase().slice(0, 100);
 }
