@@ -5,6 +5,7 @@ import { readConfig, type ServerConfig } from './config';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { logFailure, makeLogger, type Logger, type Services } from './context';
+import { keepAcceptingDue } from './engine/membership';
 import { Positions } from './engine/positions';
 import { leavePlace } from './engine/presence';
 import { Replays } from './engine/replays';
@@ -180,6 +181,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     if (!cluster) await playBots(true);
+    // Applications whose timer went with an earlier process; with other nodes, the lease holder's.
+    if (!cluster) keepAcceptingDue(svc);
 
     let closed: Promise<void> | null = null;
     async function close(): Promise<void> {

@@ -3,6 +3,7 @@
 // are read again; work that must run once for the world (the demo players, clearing after a node
 // that died) runs on the node that holds the world's lease.
 import type { Services } from '../context';
+import { keepAcceptingDue } from '../engine/membership';
 import type { Scope } from '../store/mapobjs';
 import type { CacheWrite } from '../store/root';
 import type { HubPeer, PeerMessage } from '../ws/hub';
@@ -127,13 +128,15 @@ export async function joinCluster(svc: Services, options: ClusterOptions): Promi
     if (!Number.isSafeInteger(m?.g)) return;
     if (m.t === 'rec' && Number.isSafeInteger(m.r))
       svc.background('taking up a recording', () => svc.replays.adopt(m.g as number, m.r as number));
-    else if (m.t === 'end') svc.replays.forget(m.g as number);
+    else if (m.t === 'end')
+      svc.replays.forget(m.g as number, Number.isSafeInteger(m.r) ? (m.r as number) : undefined);
   });
   svc.replays.onChange = (m) => bus.publish(REPLAYS, m);
   hub.connect(peer);
   await presence.start();
 
   lease = new Lease(bus.redis, WORLD_LEASE, nodeId, log);
+  let due: { stop(): void } | null = null;
   lease.start(
     () => {
       log.info(`node ${nodeId} holds the world's lease`);
@@ -141,8 +144,15 @@ export async function joinCluster(svc: Services, options: ClusterOptions): Promi
       // People shown online whose connections are nowhere any more (a node died, or every node
       // restarted) go offline, once the other nodes have had time to say who they hold.
       svc.later(2 * 1000, () => sweepOffline(svc));
+      // Applications whose timer went with the node that took them.
+      due?.stop();
+      due = keepAcceptingDue(svc);
     },
-    () => options.onLease?.(false),
+    () => {
+      due?.stop();
+      due = null;
+      options.onLease?.(false);
+    },
   );
 
   return {
@@ -151,6 +161,7 @@ export async function joinCluster(svc: Services, options: ClusterOptions): Promi
     presence,
     lease,
     async close() {
+      due?.stop();
       await lease?.stop();
       svc.store.root.objectsWritten = null;
       svc.replays.onChange = null;

@@ -152,6 +152,17 @@ describe.skipIf(!redisInstalled())('one world on two nodes', () => {
       await sleep(300);
       expect(b.take('chat.message')).toEqual([]);
 
+      // An application to a group that accepts by itself, taken by node 1: its timer dies with it.
+      const { teams } = node2.services.store;
+      const auto = await teams.create({ name: 'Сами', idAdmin: idB, autoAcceptMs: 2000 });
+      await teams.setMember(auto.id, idB, 1, 1);
+      const { c: d } = await open(node1.url, 'nodes-d');
+      expect(await d.request('user.teamjoin', { code: auto.code })).toMatchObject({ result: R.OK });
+      const { c: d2, id: idD } = await open(node2.url, 'nodes-d');
+      const acceptedIn = (m: Msg) =>
+        m.command === 'team.updateteam' &&
+        (m.data as Msg[]).some((e) => e.id === auto.id && e.admin_apply === 1);
+
       // Node 1 dies. B sees A go offline once the world notices; A comes back through node 2 with
       // everything that was confirmed.
       node1.child.kill('SIGKILL');
@@ -174,6 +185,12 @@ describe.skipIf(!redisInstalled())('one world on two nodes', () => {
       // The resend of the mark after the reconnection is the same mark, not a second one.
       const resent = await a2.request('map.updates', { data: [mark(1, 'Схрон')], run: 'run-nodes-1' });
       expect((resent.data as Msg[])[0]).toMatchObject({ id: idMark });
+
+      // The node left accepts the application once its delay has passed, and tells him once.
+      expect(await step('the application is accepted', d2.next(acceptedIn, 20_000))).toBeTruthy();
+      await sleep(300);
+      expect(d2.inbox.filter(acceptedIn)).toEqual([]);
+      expect(await teams.member(auto.id, idD)).toMatchObject({ admin_apply: 1 });
     },
     90_000,
   );

@@ -166,7 +166,7 @@ describe('replay events written in batches', () => {
         begin: async () => {
           done.push('begin');
           await settle();
-          return nextId++;
+          return { id: nextId++, fresh: true };
         },
         addEvents: events.write('events'),
         finish: async (id: number) => void done.push(`finish ${id}`),
@@ -175,7 +175,9 @@ describe('replay events written in batches', () => {
         events: async () => [],
       },
       mapobjs: { ofScope: async () => [], byId: async () => undefined },
-      teams: { roster: async () => ({ members: new Set(), groupOf: () => undefined, version: 0 }) },
+      teams: {
+        roster: async () => ({ members: new Set(), groupOf: () => undefined, accepted: 0, version: 0 }),
+      },
       games: { byId: async () => undefined },
     } as unknown as Store;
     const svc = { positions: { geo: () => undefined } } as unknown as Services;

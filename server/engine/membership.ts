@@ -58,16 +58,72 @@ async function applyNow(svc: Services, team: TeamRow, idUser: number, idGroup?: 
   return R.OK;
 }
 
-/** Accepts an application after a delay, if it is still waiting then. */
+/** The longest delay a timer takes: Node runs a longer one at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How often the sweep looks for applications whose delay has passed. */
+export const DUE_SWEEP_MS = 5000;
+/** Applications one pass accepts at most; the next pass takes the rest. */
+const DUE_BATCH = 500;
+
+/**
+ * Accepts an application after a delay, if it is still waiting then. The timer is lost with the
+ * process (a restart, a node that dies): the sweep below accepts what it leaves behind.
+ */
 function acceptLater(svc: Services, team: TeamRow, idUser: number, delayMs: number): void {
-  svc.later(delayMs, () => {
-    const step = serialOf(svc).run(userKey(idUser), async () => {
-      // Looked at and accepted in one step: a withdrawal just before is not undone.
-      const now = await svc.store.teams.member(team.id, idUser);
-      if (now && now.player_apply === 1 && now.admin_apply === 0) await acceptNow(svc, team, idUser);
-    });
-    step.catch((err) => svc.log.error('delayed acceptance failed', err));
+  // A delay too long for a timer is left to the sweep.
+  if (!(delayMs <= MAX_TIMER_MS)) return;
+  // The step is handed back to the timer: its failure is logged, and a close waits for it.
+  svc.later(Math.max(0, delayMs), () => acceptIfWaiting(svc, team, idUser));
+}
+
+/**
+ * The automatic acceptance, for the timer and the sweep alike. Looked at and accepted in one
+ * statement, under the user's step: a withdrawal or the administrator's decision just before is not
+ * undone, and of the timer and the sweep (on this node or another) only one accepts and pushes.
+ */
+function acceptIfWaiting(svc: Services, team: TeamRow, idUser: number): Promise<boolean> {
+  return serialOf(svc).run(userKey(idUser), async () => {
+    if (!(await svc.store.teams.acceptApplication(team.id, idUser))) return false;
+    await notify(svc, team, idUser);
+    return true;
   });
+}
+
+/**
+ * Accepts every application still waiting whose delay has passed since it was made. Returns how
+ * many this pass accepted. One indexed query when nothing waits.
+ */
+export async function acceptDueApplications(svc: Services, now = Date.now()): Promise<number> {
+  let accepted = 0;
+  for (const row of await svc.store.teams.dueApplications(now, DUE_BATCH)) {
+    const { id_user: idUser, ...team } = row;
+    try {
+      if (await acceptIfWaiting(svc, team, idUser)) accepted++;
+    } catch (err) {
+      // One that fails (its user or team gone meanwhile) does not hold up the others.
+      svc.log.error(`accepting the application of user ${idUser} to team ${team.id} failed`, err);
+    }
+  }
+  return accepted;
+}
+
+/**
+ * Sweeps now and then every few seconds, until stopped or until the server closes: the safety net
+ * under the timers.
+ */
+export function keepAcceptingDue(svc: Services, everyMs = DUE_SWEEP_MS): { stop(): void } {
+  let on = true;
+  const pass = async () => {
+    if (!on) return;
+    try {
+      await acceptDueApplications(svc);
+    } finally {
+      // The next pass is planned when this one ends: two never overlap.
+      if (on) svc.later(everyMs, pass);
+    }
+  };
+  svc.background('accepting applications', pass);
+  return { stop: () => void (on = false) };
 }
 
 /** The administrator's side of a membership: an application becomes membership, else an invitation. */

@@ -7,7 +7,7 @@ import { hashPasswordAtStart } from '../store/passwords';
 import { R } from '../ws/results';
 import { REPLAY_PAGE } from '../handlers/replays';
 import { createGameFromLayout, reloadLayout } from './layoutGames';
-import { TRAIL_STEP_MS } from './replays';
+import { Replays, TRAIL_STEP_MS } from './replays';
 
 const ORG_PASS = 'pw-replay-org';
 const ZONE = JSON.stringify({
@@ -191,6 +191,119 @@ describe('a running game is recorded and becomes a replay on its stop', () => {
   });
 });
 
+describe('two nodes recording one game', () => {
+  /**
+   * The server's recorder and a second one on the same store, each told of the other's begins and
+   * ends as nodes are over the bus.
+   */
+  async function twoNodes() {
+    const w = await seedWorld();
+    const svc = srv.services;
+    const a = svc.replays;
+    const b = new Replays(svc.store);
+    b.now = () => clock;
+    const told: Promise<void>[] = [];
+    const begun: number[] = [];
+    const link = (from: Replays, to: Replays) => {
+      from.onChange = (m) => {
+        if (m.t === 'rec') {
+          begun.push(m.r);
+          told.push(to.adopt(m.g, m.r));
+        } else to.forget(m.g, m.r);
+      };
+    };
+    link(a, b);
+    link(b, a);
+    const settled = async () => {
+      await Promise.all(told.splice(0));
+      await a.flush();
+      await b.flush();
+    };
+    const rows = () =>
+      svc.store.sql.all<{ id: number; stop_at: number | null }>(
+        'SELECT id, stop_at FROM replays WHERE id_game = ? ORDER BY id',
+        [w.game],
+      );
+    const logs = async (idReplay: number) =>
+      (await events(idReplay)).filter((e) => e.kind === 'log').map((e) => e.data);
+    return { w, svc, a, b, begun, settled, rows, logs };
+  }
+
+  it('starting it at the same moment gives one recording, one map snapshot, the events of both', async () => {
+    const { w, svc, a, b, begun, settled, rows, logs } = await twoNodes();
+    try {
+      await Promise.all([a.start(svc, w.game), b.start(svc, w.game)]);
+      await settled();
+      expect([a.isRecording(w.game), b.isRecording(w.game)]).toEqual([true, true]);
+      a.log(w.game, ['from a']);
+      b.log(w.game, ['from b']);
+      await settled();
+      const [only, ...more] = await rows();
+      expect(more).toEqual([]);
+      expect(only.stop_at).toBeNull();
+      // Only the node that began it says so, and only it wrote the map as it was.
+      expect(begun).toEqual([only.id]);
+      const caches = (await events(only.id)).filter((e) => e.kind === 'obj' && e.id_obj === w.cache);
+      expect(caches).toHaveLength(1);
+      expect(await logs(only.id)).toEqual(['from a', 'from b']);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('a stop on one node ends it on both; the next start is a new recording', async () => {
+    const { w, svc, a, b, settled, rows, logs } = await twoNodes();
+    try {
+      await b.start(svc, w.game);
+      await settled();
+      clock += 1000;
+      await a.stop(w.game);
+      expect([a.isRecording(w.game), b.isRecording(w.game)]).toEqual([false, false]);
+      b.log(w.game, ['after the stop']);
+      await settled();
+      const [first] = await rows();
+      expect(await rows()).toEqual([{ id: first.id, stop_at: clock }]);
+      expect(await logs(first.id)).toEqual([]);
+
+      clock += 1000;
+      await b.start(svc, w.game);
+      await settled();
+      // Word of the old one coming late changes nothing.
+      await a.adopt(w.game, first.id);
+      a.log(w.game, ['second run']);
+      await settled();
+      const [, second] = await rows();
+      expect(await rows()).toEqual([
+        { id: first.id, stop_at: clock - 1000 },
+        { id: second.id, stop_at: null },
+      ]);
+      expect(await logs(second.id)).toEqual(['second run']);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('a drop on one node moves the other onto the new recording, whose writes go on', async () => {
+    const { w, svc, a, b, settled, rows, logs } = await twoNodes();
+    try {
+      await a.start(svc, w.game);
+      await settled();
+      const [old] = await rows();
+      b.log(w.game, ['before the drop']);
+      await a.drop(svc, w.game);
+      await Promise.all([a.flush(), settled()]);
+      const [fresh, ...more] = await rows();
+      expect(more).toEqual([]);
+      expect(fresh.id).toBeGreaterThan(old.id);
+      b.log(w.game, ['after the drop']);
+      await settled();
+      expect(await logs(fresh.id)).toEqual(['after the drop']);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
 describe('updateGame drops the earlier replay records', () => {
   it('drops finished replays, and restarts the recording of a running game', async () => {
     const w = await seedWorld();
@@ -230,7 +343,7 @@ describe('game.replaylist pages', () => {
   async function replaysOf(w: Awaited<ReturnType<typeof seedWorld>>, n: number) {
     const { replays } = srv.services.store;
     for (let i = 1; i <= n; i++) {
-      const id = await replays.begin(w.game, clock + i * 60_000);
+      const id = (await replays.begin(w.game, clock + i * 60_000)).id;
       await replays.finish(id, {
         name: `Игра ${i}`,
         image: '',

@@ -37,6 +37,10 @@ export class Replays implements MapTap {
   private readonly games = new Map<number, Recording>();
   /** Recordings being started: a second start of the same game waits for the first. */
   private readonly starting = new Map<number, Promise<void>>();
+  /** Per game, the newest recording this node knows has ended: it is never taken up again. */
+  private readonly ended = new Map<number, number>();
+  /** Recordings replaced by a newer one begun elsewhere: their events are not written (they are gone). */
+  private readonly replaced = new Set<number>();
   private pending: { idReplay: number; ev: ReplayEvent }[] = [];
   private tail: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
@@ -57,21 +61,27 @@ export class Replays implements MapTap {
    * With several nodes: told when this node began or ended a game's recording, so the other nodes
    * record what changes through them into the same one.
    */
-  onChange: ((m: { t: 'rec'; g: number; r: number } | { t: 'end'; g: number }) => void) | null = null;
+  onChange: ((m: { t: 'rec'; g: number; r: number } | { t: 'end'; g: number; r: number }) => void) | null =
+    null;
 
-  /** Another node began recording a game: what changes here goes into that recording too. */
+  /**
+   * Another node began recording a game: what changes here goes into that recording too. A newer one
+   * than this node's (the other node dropped the game's replays and began afresh) takes its place.
+   */
   async adopt(idGame: number, idReplay: number): Promise<void> {
     await this.ready;
-    if (this.games.has(idGame)) return;
-    const rec = this.open(idReplay, await this.store.replays.eventCount(idReplay));
-    for (const row of await this.store.mapobjs.ofScope({ kind: 'game', id: idGame }))
-      if (row.layer === 1) rec.people.add(row.id);
-    if (!this.games.has(idGame)) this.games.set(idGame, rec);
+    await this.takeUp(idGame, idReplay);
   }
 
-  /** Another node ended a game's recording: this node records no more of it (what it has is written). */
-  forget(idGame: number): void {
-    this.games.delete(idGame);
+  /**
+   * Another node ended a game's recording: this node records no more of it (what it has is written).
+   * Without the recording's id, whichever this node records.
+   */
+  forget(idGame: number, idReplay?: number): void {
+    const rec = this.games.get(idGame);
+    const id = idReplay ?? rec?.idReplay;
+    if (id !== undefined && id > (this.ended.get(idGame) ?? 0)) this.ended.set(idGame, id);
+    if (rec && rec.idReplay === id) this.games.delete(idGame);
   }
 
   /** True while the game's map is being recorded. */
@@ -93,7 +103,9 @@ export class Replays implements MapTap {
   private async begin(svc: Services, idGame: number): Promise<void> {
     await this.ready;
     const t = this.now();
-    const idReplay = await this.serial(() => this.store.replays.begin(idGame, t));
+    const { id: idReplay, fresh } = await this.serial(() => this.store.replays.begin(idGame, t));
+    // Begun by another node at the same time: its map is recorded there already.
+    if (!fresh) return this.takeUp(idGame, idReplay);
     const scope: Scope = { kind: 'game', id: idGame };
     const rows = await this.store.mapobjs.ofScope(scope);
     const roster = await this.store.teams.roster(scope);
@@ -120,7 +132,8 @@ export class Replays implements MapTap {
     const rec = this.games.get(idGame);
     if (!rec) return;
     this.games.delete(idGame);
-    this.onChange?.({ t: 'end', g: idGame });
+    this.ended.set(idGame, rec.idReplay);
+    this.onChange?.({ t: 'end', g: idGame, r: rec.idReplay });
     await this.finish(rec, idGame, this.now());
   }
 
@@ -205,13 +218,34 @@ export class Replays implements MapTap {
       await this.store.replays.addEvents(rows);
     } catch (err) {
       // Written with the next flush, before what came meanwhile.
-      this.pending = [...rows, ...this.pending];
+      this.pending = [...rows.filter((p) => !this.replaced.has(p.idReplay)), ...this.pending];
       throw err;
     }
   }
 
   private recordingOf(scope: Scope): Recording | undefined {
     return scope.kind === 'game' ? this.games.get(scope.id) : undefined;
+  }
+
+  /**
+   * Records into a recording begun elsewhere, its count and its people read from the store; an older or
+   * ended one is left alone. The events this node still holds for a recording it replaces are dropped
+   * (that recording is gone).
+   */
+  private async takeUp(idGame: number, idReplay: number): Promise<void> {
+    const wanted = () =>
+      idReplay > (this.games.get(idGame)?.idReplay ?? 0) && idReplay > (this.ended.get(idGame) ?? 0);
+    if (!wanted()) return;
+    const rec = this.open(idReplay, await this.store.replays.eventCount(idReplay));
+    for (const row of await this.store.mapobjs.ofScope({ kind: 'game', id: idGame }))
+      if (row.layer === 1) rec.people.add(row.id);
+    if (!wanted()) return;
+    const old = this.games.get(idGame);
+    if (old) {
+      this.replaced.add(old.idReplay);
+      this.pending = this.pending.filter((p) => p.idReplay !== old.idReplay);
+    }
+    this.games.set(idGame, rec);
   }
 
   private open(idReplay: number, count: number): Recording {

@@ -55,12 +55,12 @@ async function seed() {
     { t: T0 + 4000, kind: 'vis', id_obj: 8, data: '0' },
     { t: T0 + 5000, kind: 'log', id_obj: 0, data: `Лог ${HOSTILE}` },
   ];
-  const open = await replays.begin(game.id, T0);
+  const open = (await replays.begin(game.id, T0)).id;
   await replays.addEvents(evs.map((ev) => ({ idReplay: open, ev })));
   await replays.finish(open, { name: game.name, image: '', stop: T0 + 60_000, isPublic: true, players: [] });
-  const hidden = await replays.begin(game.id, T0);
+  const hidden = (await replays.begin(game.id, T0)).id;
   await replays.finish(hidden, { name: 'Скрытая', image: '', stop: T0 + 1000, isPublic: false, players: [] });
-  const running = await replays.begin(game.id, T0);
+  const running = (await replays.begin(game.id, T0)).id;
   return { open, hidden, running };
 }
 

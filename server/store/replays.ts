@@ -48,12 +48,26 @@ const SEEN_BY = `r.stop_at IS NOT NULL AND (
 
 export function replayRepo(sql: Sql, _root: StoreRoot) {
   return {
-    /** A new recording of a game, begun at `start`. */
-    begin: async (idGame: number, start: number): Promise<number> =>
-      (await sql.get<{ id: number }>('INSERT INTO replays (id_game, start_at) VALUES (?, ?) RETURNING id', [
-        idGame,
-        start,
-      ]))!.id,
+    /**
+     * The game's open recording: a new one begun at `start` (fresh), or the one already open (another
+     * node began it first). A game has one open recording at most.
+     */
+    begin: async (idGame: number, start: number): Promise<{ id: number; fresh: boolean }> => {
+      // The open one may stop between the two statements: then a new one can begin.
+      for (let attempt = 0; ; attempt++) {
+        const made = await sql.get<{ id: number }>(
+          'INSERT INTO replays (id_game, start_at) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING id',
+          [idGame, start],
+        );
+        if (made) return { id: made.id, fresh: true };
+        const open = await sql.get<{ id: number }>(
+          'SELECT id FROM replays WHERE id_game = ? AND stop_at IS NULL',
+          [idGame],
+        );
+        if (open) return { id: open.id, fresh: false };
+        if (attempt >= 2) throw new Error(`game ${idGame}: no recording could begin`);
+      }
+    },
     byId: (id: number) => sql.get<ReplayRow>('SELECT * FROM replays WHERE id = ?', [id]),
     /** Recordings not stopped yet (their games ran when the server last stopped). */
     recording: () => sql.all<ReplayRow>('SELECT * FROM replays WHERE stop_at IS NULL'),

@@ -303,9 +303,11 @@ describe('schema steps', () => {
   );
 });
 
-/** A database brought up to the step before members got ids of their own, filled, then to the end. */
-async function migratedAround(fill: (sql: Sql) => Promise<void>): Promise<Sql> {
-  const stepsBefore = 4;
+/**
+ * A database brought up to `stepsBefore` steps (by default the step before members got ids of their
+ * own), filled, then to the end.
+ */
+async function migratedAround(fill: (sql: Sql) => Promise<void>, stepsBefore = 4): Promise<Sql> {
   if (!onPostgres()) {
     const dir = tempDir();
     const db = new Database(join(dir, DB_FILE));
@@ -371,6 +373,99 @@ describe('members from before they had ids', () => {
     await expect(
       sql.run('INSERT INTO members (id_team, id_user, created_at) VALUES (1, 3, 600)'),
     ).rejects.toThrow();
+  });
+});
+
+describe('open recordings from before a game could have only one', () => {
+  it('stops all but the newest of a game, keeping their events, and then refuses a second', async () => {
+    const ids: Record<string, number> = {};
+    const add = async (s: Sql, key: string, text: string, params: Param[]) =>
+      (ids[key] = (await s.get<{ id: number }>(text + ' RETURNING id', params))!.id);
+    const recording = (s: Sql, key: string, game: string, start: number, stop: number | null = null) =>
+      add(s, key, 'INSERT INTO replays (id_game, start_at, stop_at) VALUES (?, ?, ?)', [
+        ids[game],
+        start,
+        stop,
+      ]);
+    const events = async (s: Sql, rec: string, times: number[]) => {
+      for (const t of times)
+        await s.run(
+          "INSERT INTO replay_events (id_replay, t, kind, id_obj, data) VALUES (?, ?, 'log', 0, '')",
+          [ids[rec], t],
+        );
+    };
+    const sql = await migratedAround(async (s) => {
+      await add(s, 'player', "INSERT INTO users (uid, created_at) VALUES ('p', 0)", []);
+      await add(s, 'boss', "INSERT INTO users (uid, created_at) VALUES ('b', 0)", []);
+      await add(
+        s,
+        'org',
+        "INSERT INTO organizers (login, pass_hash, id_user, created_at) VALUES ('B', 'h', ?, 0)",
+        [ids.boss],
+      );
+      const game =
+        "INSERT INTO games (id_organizer, name, image, running, hidden, created_at) VALUES (?, ?, 'i.png', 1, ?, 0)";
+      await add(s, 'g', game, [ids.org, 'Охота', 0]);
+      await add(s, 'h', game, [ids.org, 'Скрытая', 1]);
+      await s.run(
+        "INSERT INTO mapobjs (id_game, id_user, layer, geo_json, updated_at) VALUES (?, ?, 1, '{}', 0)",
+        [ids.g, ids.player],
+      );
+      await recording(s, 'done', 'g', 0, 5);
+      await recording(s, 'a', 'g', 10);
+      await recording(s, 'b', 'g', 20);
+      await recording(s, 'c', 'g', 30);
+      await recording(s, 'hidden1', 'h', 10);
+      await recording(s, 'hidden2', 'h', 20);
+      await events(s, 'done', [1]);
+      await events(s, 'a', [40, 15, 60]);
+      await events(s, 'c', [35]);
+      await events(s, 'hidden1', [12]);
+    }, 12);
+    const rows = await sql.all<{
+      id: number;
+      name: string;
+      image: string;
+      stop_at: number | null;
+      public: number;
+    }>('SELECT id, name, image, stop_at, public FROM replays ORDER BY id');
+    const stopped = (name: string, image: string, stop: number, pub: number) => ({
+      name,
+      image,
+      stop_at: stop,
+      public: pub,
+    });
+    const open = { name: '', image: '', stop_at: null, public: 0 };
+    expect(rows).toEqual([
+      { id: ids.done, name: '', image: '', stop_at: 5, public: 0 },
+      // At its last event, or at its start when it has none.
+      { id: ids.a, ...stopped('Охота', 'i.png', 60, 1) },
+      { id: ids.b, ...stopped('Охота', 'i.png', 20, 1) },
+      { id: ids.c, ...open },
+      { id: ids.hidden1, ...stopped('Скрытая', 'i.png', 12, 0) },
+      { id: ids.hidden2, ...open },
+    ]);
+    const count = async (rec: string) =>
+      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM replay_events WHERE id_replay = ?', [
+        ids[rec],
+      ]))!.n;
+    expect([await count('done'), await count('a'), await count('c'), await count('hidden1')]).toEqual([
+      1, 3, 1, 1,
+    ]);
+    // Those on the map may list the ones it stopped; one stopped before stays as it was.
+    expect(await sql.all('SELECT id_replay, id_user FROM replay_players ORDER BY id_replay')).toEqual([
+      { id_replay: ids.a, id_user: ids.player },
+      { id_replay: ids.b, id_user: ids.player },
+    ]);
+    await expect(recording(sql, 'd', 'g', 40)).rejects.toThrow();
+    await recording(sql, 'e', 'g', 40, 50);
+    await sql.run('UPDATE replays SET stop_at = 70 WHERE id = ?', [ids.c]);
+    await recording(sql, 'f', 'g', 80);
+    expect(
+      await sql.get('SELECT COUNT(*) AS n FROM replays WHERE id_game = ? AND stop_at IS NULL', [ids.g]),
+    ).toEqual({
+      n: 1,
+    });
   });
 });
 
@@ -494,8 +589,9 @@ describe('rules the schema keeps by itself', () => {
   it('never gives a replay id twice, not even after the newest went', async () => {
     await world();
     const add = async (): Promise<number> =>
-      (await sql.get<{ id: number }>('INSERT INTO replays (id_game, start_at) VALUES (1, 0) RETURNING id'))!
-        .id;
+      (await sql.get<{ id: number }>(
+        'INSERT INTO replays (id_game, start_at, stop_at) VALUES (1, 0, 1) RETURNING id',
+      ))!.id;
     const first = await add();
     const second = await add();
     await sql.run('DELETE FROM replays WHERE id = ?', [second]);

@@ -198,6 +198,32 @@ export function teamRepo(sql: Sql, root: StoreRoot) {
          ON CONFLICT (id_team, id_user) DO UPDATE SET player_apply = excluded.player_apply, admin_apply = excluded.admin_apply`,
         [idTeam, idUser, playerApply, adminApply, Date.now()],
       )),
+    /**
+     * The administrator's consent to an application still waiting, in one statement: of two
+     * acceptances at once (the timer of one node, the sweep of another) only one changes the row.
+     */
+    acceptApplication: async (idTeam: number, idUser: number): Promise<boolean> =>
+      (await sql.run(
+        `UPDATE members SET admin_apply = 1
+         WHERE id_team = ? AND id_user = ? AND player_apply = 1 AND admin_apply = 0`,
+        [idTeam, idUser],
+      )) > 0,
+    /**
+     * Applications still waiting whose team accepts by itself (a group by its own delay, a side by
+     * its game's) and whose delay has passed at `now`, oldest first, at most `limit`. A withdrawal
+     * deletes the row, so `created_at` is the time of the application. The delay is compared with
+     * the time waited, never added to a time: a huge delay cannot overflow.
+     */
+    dueApplications: (now: number, limit: number) =>
+      sql.all<TeamRow & { id_user: number }>(
+        `SELECT t.*, m.id_user FROM members m
+         JOIN teams t ON t.id = m.id_team
+         LEFT JOIN games g ON g.id = t.id_game
+         WHERE m.player_apply = 1 AND m.admin_apply = 0
+           AND (CASE WHEN t.id_game IS NULL THEN t.auto_accept_ms ELSE g.auto_accept_ms END) <= ? - m.created_at
+         ORDER BY m.created_at, m.id LIMIT ?`,
+        [now, limit],
+      ),
     removeMember: async (idTeam: number, idUser: number): Promise<boolean> =>
       (await sql.run('DELETE FROM members WHERE id_team = ? AND id_user = ?', [idTeam, idUser])) > 0,
     members: (idTeam: number) =>
