@@ -92,7 +92,9 @@ export async function joinCluster(svc: Services, options: ClusterOptions): Promi
     roomTotal: (key) => presence.roomTotal(key),
     publish: (room, body) => bus.publish(room === null ? USERS : roomChannel(room), body),
     opened(key) {
-      if (!rooms.has(key)) rooms.set(key, bus.on(roomChannel(key), fromPeer(key)));
+      let on = rooms.get(key);
+      if (!on) rooms.set(key, (on = bus.on(roomChannel(key), fromPeer(key))));
+      return on.then(() => undefined);
     },
     closed(key) {
       const off = rooms.get(key);

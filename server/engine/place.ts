@@ -298,6 +298,22 @@ async function connectNow(
 ): Promise<AnswerFieldsOf<'game.connect'>> {
   const target = await resolve(svc, session, req);
   if (!target.ok) return { result: target.result };
+  const { hub } = svc;
+  // With other nodes: what they change on this map from here on reaches this node.
+  if (svc.cluster) await hub.listening(target.scope);
+  try {
+    return await enter(svc, session, req, target);
+  } finally {
+    hub.settle(target.scope);
+  }
+}
+
+async function enter(
+  svc: Services,
+  session: Session,
+  req: ConnectRequest,
+  target: Extract<Target, { ok: true }>,
+): Promise<AnswerFieldsOf<'game.connect'>> {
   const { store, hub } = svc;
   const idUser = session.userId;
   if (session.place) await leavePlaceNow(svc, session);

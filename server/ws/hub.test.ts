@@ -177,21 +177,51 @@ describe('rooms shared with other nodes', () => {
   function sharedRoom(n: number) {
     const published: { room: string | null; body: PeerMessage }[] = [];
     const remote = new Map<string, number>();
+    const channels: string[] = [];
+    let listened: Promise<void> = Promise.resolve();
     const peer: HubPeer = {
       userConnections: (u) => remote.get(`u${u}`) ?? 0,
       roomConnections: (key, u) => remote.get(`${key}:${u}`) ?? 0,
       roomTotal: () => 0,
       usersAt: () => [],
       publish: (r, body) => void published.push({ room: r, body }),
-      opened() {},
-      closed() {},
+      opened: (key) => {
+        channels.push('+' + key);
+        return listened;
+      },
+      closed: (key) => void channels.push('-' + key),
       user() {},
       room() {},
     };
     const r = room(n);
     r.hub.connect(peer);
-    return { ...r, published, remote };
+    return { ...r, published, remote, channels, listenAfter: (p: Promise<void>) => (listened = p) };
   }
+
+  it('listens to a map before an entry reads it, and stops when the entry opened no room', async () => {
+    const { hub, sessions, channels, listenAfter } = sharedRoom(1);
+    const other = { kind: 'team', id: 5 } as const;
+    let subscribed!: () => void;
+    void listenAfter(new Promise<void>((r) => (subscribed = r)));
+    channels.length = 0;
+    let ready = false;
+    const listening = hub.listening(other).then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(50);
+    expect([channels, ready]).toEqual([['+t5'], false]);
+    subscribed();
+    await listening;
+    // The entry failed: nobody stands on the map here, so its channel goes.
+    hub.settle(other);
+    expect(channels).toEqual(['+t5', '-t5']);
+    // One that joined keeps it.
+    await hub.listening(other);
+    hub.join(sessions[0], other);
+    hub.settle(other);
+    expect(channels).toEqual(['+t5', '-t5', '+t5', '+t5']);
+    // A bus that cannot subscribe does not stop the entry.
+    void listenAfter(Promise.reject(new Error('bus down')));
+    await expect(hub.listening({ kind: 'team', id: 6 })).resolves.toBeUndefined();
+  });
 
   it('sends the updates of one flush as one bus message per room, with the newest position of each object', () => {
     const { hub, sessions, published } = sharedRoom(LARGE_ROOM);

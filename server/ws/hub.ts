@@ -71,8 +71,11 @@ export interface HubPeer {
   roomTotal(key: string): number;
   /** A push for the other nodes' connections (on the map's channel when it names a map). */
   publish(room: string | null, body: PeerMessage): void;
-  /** The hub has opened or closed the room `key`: listen to its channel or stop. */
-  opened(key: string): void;
+  /**
+   * The hub has opened (or is about to open) the room `key`, or has closed it: listen to its channel,
+   * settled once the bus delivers it, or stop. Opening an open one changes nothing.
+   */
+  opened(key: string): Promise<void> | void;
   closed(key: string): void;
   /** Users logged in from an address (its addressKey) on other nodes. */
   usersAt(address: string): number[];
@@ -278,8 +281,22 @@ export class Hub {
     const peer = this.peer;
     const room = new Room(key, scope, peer ? (u, d) => peer.room(key, u, d) : null);
     this.rooms.set(key, room);
-    peer?.opened(key);
+    void Promise.resolve(peer?.opened(key)).catch(() => undefined);
     return room;
+  }
+
+  /**
+   * Listens to the map's channel before an entry reads the map, so nothing another node changes
+   * after that read is missed; `settle` then stops listening if the entry opened no room after all.
+   */
+  async listening(scope: Scope): Promise<void> {
+    // A bus that cannot subscribe says so itself; the entry goes on without the other nodes.
+    await Promise.resolve(this.peer?.opened(scopeKey(scope))).catch(() => undefined);
+  }
+
+  settle(scope: Scope): void {
+    const key = scopeKey(scope);
+    if (!this.rooms.has(key)) this.peer?.closed(key);
   }
 
   private close(room: Room): void {
