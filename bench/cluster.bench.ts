@@ -238,14 +238,19 @@ const children = new Set<ChildProcess>();
 function spawnChild(args: string[]): ChildProcess {
   const child = fork(self, args, { execArgv: ['--import', 'tsx'] });
   children.add(child);
-  child.once('exit', () => children.delete(child));
+  child.once('exit', (code, signal) => {
+    children.delete(child);
+    if (code)
+      console.error(`bench child ${args.join(' ')} ended with ${code}${signal ? ` (${signal})` : ''}`);
+  });
   return child;
 }
 
 /** Stops the children that are still running: politely first, then outright. */
 async function stopChildren(polite: boolean): Promise<void> {
   const left = [...children];
-  if (polite) for (const c of left) if (c.connected) c.send('stop');
+  // One that is leaving already may refuse the message: it is waited for (or killed) below all the same.
+  if (polite) for (const c of left) if (c.connected) c.send('stop', () => undefined);
   await Promise.all(
     left.map(
       (c) =>
