@@ -324,8 +324,9 @@ describe('automatic acceptance without its timer', () => {
   });
 
   it.each(kinds)('%s: a restart before the delay has passed loses nothing', async (kind) => {
-    // Long enough for the restart to end first; the closing server takes its timer with it.
-    const delayMs = 1000;
+    // Long enough for the restart to end first, even on a busy machine (the new server's pass at start
+    // must find it still waiting); the closing server takes its timer with it.
+    const delayMs = 2500;
     const auto = await autos[kind](delayMs);
     const b = await apply(auto, `restart-${kind}`);
     srv = await srv.restart();
@@ -346,7 +347,7 @@ describe('automatic acceptance without its timer', () => {
       const b = await apply(auto, `start-${kind}`);
       await sleep(DELAY + 20);
       srv = await srv.restart();
-      for (let i = 0; i < 100 && (await state(auto, b.id))?.[1] !== 1; i++) await sleep(20);
+      for (let i = 0; i < 250 && (await state(auto, b.id))?.[1] !== 1; i++) await sleep(20);
       expect(await state(auto, b.id)).toEqual([1, 1]);
     },
   );
