@@ -6,12 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Services } from '../context';
-import { PHONE_SHELL_ORIGINS } from '../config';
-import { addressKey, KeyedLimiter, originAllowed, ownOrigins } from '../ws/limits';
+import { addressKey, KeyedLimiter } from '../ws/limits';
+import { crossOrigin } from './crossOrigin';
 
 export const PHOTO_UPLOAD_PATH = '/Api/upload/mobileupload';
 export const PHOTO_MEDIA = '/media/uploads/photos/';
@@ -75,32 +73,15 @@ export function decodePicture(field: string): Buffer | null {
   return Buffer.from(text, 'base64');
 }
 
-function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .map((i) => i.address);
-}
-
 /** The routes, in a scope of their own (their form parser takes a larger body than the pages' one). */
 export async function photoUploadRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const { limits } = svc.config;
   const folder = join(svc.config.dataDir, 'uploads', 'photos');
   mkdirSync(folder, { recursive: true });
-  const allowed = svc.config.allowedOrigins ?? PHONE_SHELL_ORIGINS;
   const perAddress = new KeyedLimiter(limits.uploadsPerHour, 3600_000);
   // Base64 adds a third; form escaping may turn each of its characters into three.
   const bodyLimit = Math.ceil(limits.photoMaxBytes / 3) * 4 * 3 + 4096;
-  let own: ReadonlySet<string> | undefined;
-  const ownSet = (): ReadonlySet<string> => {
-    if (own) return own;
-    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
-    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
-    return own;
-  };
-  const originOf = (request: FastifyRequest): string | null => {
-    const origin = request.headers.origin;
-    return origin !== undefined && originAllowed(origin, ownSet(), allowed) ? origin : null;
-  };
+  const { ownSet, originOf, cors, preflight } = crossOrigin(app, svc);
   /** The users logged in from the request's address now: the picture may be published by them. */
   const uploaders = (request: FastifyRequest): number[] => {
     return svc.hub.usersAt(addressKey(request.ip));
@@ -110,12 +91,6 @@ export async function photoUploadRoutes(app: FastifyInstance, svc: Services): Pr
     const origin = `${request.protocol}://${request.host}`;
     return ownSet().has(origin) ? origin : '';
   };
-  const cors = (reply: FastifyReply, origin: string) =>
-    reply.headers({
-      'access-control-allow-origin': origin,
-      'access-control-allow-credentials': 'true',
-      vary: 'Origin',
-    });
   // The client reads `error` from the body whatever the status; 0 is success.
   const refuse = (reply: FastifyReply, code: number, message: string) =>
     reply.code(code).header('connection', 'close').send({ error: code, data: '', message });
@@ -130,18 +105,7 @@ export async function photoUploadRoutes(app: FastifyInstance, svc: Services): Pr
     return refuse(reply, code, code === 413 ? 'picture too large' : 'malformed upload');
   });
 
-  app.options(PHOTO_UPLOAD_PATH, async (request, reply) => {
-    const origin = originOf(request);
-    if (!origin) return reply.code(403).send();
-    return cors(reply, origin)
-      .headers({
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      })
-      .code(204)
-      .send();
-  });
+  preflight(PHOTO_UPLOAD_PATH);
 
   app.post<{ Body: Record<string, string> }>(PHOTO_UPLOAD_PATH, {
     // Everything that can be told from the headers is told before the body is read.

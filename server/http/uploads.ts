@@ -3,15 +3,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Services } from '../context';
-import { PHONE_SHELL_ORIGINS } from '../config';
-import { addressKey, KeyedLimiter, originAllowed, ownOrigins } from '../ws/limits';
+import { addressKey, KeyedLimiter } from '../ws/limits';
+import { crossOrigin } from './crossOrigin';
+import { PartFile } from './partFile';
 
 export const UPLOAD_PATH = '/Api/upload';
 export const CHAT_MEDIA = '/media/img/chats/';
@@ -77,53 +75,17 @@ export function servedAs(stored: string): { type: string; disposition: string } 
     : { type: 'application/octet-stream', disposition: `attachment; filename="${stored}"` };
 }
 
-async function head(path: string): Promise<Buffer> {
-  const file = await open(path, 'r');
-  try {
-    const buf = Buffer.alloc(12);
-    const { bytesRead } = await file.read(buf, 0, 12, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
-}
-
-function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .map((i) => i.address);
-}
-
 /** The routes; `filePolicy` is the Content-Security-Policy of every uploaded file (routes.ts). */
 export async function uploadRoutes(app: FastifyInstance, svc: Services, filePolicy: string): Promise<void> {
   const { limits } = svc.config;
   const folder = join(svc.config.dataDir, 'uploads', CHATS);
   mkdirSync(folder, { recursive: true });
-  const allowed = svc.config.allowedOrigins ?? PHONE_SHELL_ORIGINS;
   const perAddress = new KeyedLimiter(limits.uploadsPerHour, 3600_000);
-  // The port is known once the server listens (tests listen on port 0).
-  let own: ReadonlySet<string> | undefined;
-  const ownSet = (): ReadonlySet<string> => {
-    if (own) return own;
-    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
-    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
-    return own;
-  };
-  /** The request's Origin when a page of ours (or the phone shell) sent it; a browser always sends one. */
-  const originOf = (request: FastifyRequest): string | null => {
-    const origin = request.headers.origin;
-    return origin !== undefined && originAllowed(origin, ownSet(), allowed) ? origin : null;
-  };
+  const { originOf, cors, preflight } = crossOrigin(app, svc);
   /** True when the address holds a logged-in connection now: uploads come from people in the app. */
   const loggedIn = (request: FastifyRequest): boolean => {
     return svc.hub.usersAt(addressKey(request.ip)).length > 0;
   };
-  const cors = (reply: FastifyReply, origin: string) =>
-    reply.headers({
-      'access-control-allow-origin': origin,
-      'access-control-allow-credentials': 'true',
-      vary: 'Origin',
-    });
   // A refusal sent before the body is read ends the connection, so the rest of the body is not read.
   const refuse = (reply: FastifyReply, code: number, error: string, extra: object = {}) =>
     reply
@@ -147,18 +109,7 @@ export async function uploadRoutes(app: FastifyInstance, svc: Services, filePoli
     throwFileSizeLimit: false,
   });
 
-  app.options(UPLOAD_PATH, async (request, reply) => {
-    const origin = originOf(request);
-    if (!origin) return reply.code(403).send();
-    return cors(reply, origin)
-      .headers({
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      })
-      .code(204)
-      .send();
-  });
+  preflight(UPLOAD_PATH);
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     const origin = originOf(request);
@@ -173,7 +124,7 @@ export async function uploadRoutes(app: FastifyInstance, svc: Services, filePoli
       return refuse(reply, 429, 'too many uploads');
     }
 
-    const temp = join(folder, `.part-${randomBytes(12).toString('hex')}`);
+    const temp = new PartFile(folder);
     let written = false;
     let chosen: string | null = null;
     let truncated = false;
@@ -183,7 +134,7 @@ export async function uploadRoutes(app: FastifyInstance, svc: Services, filePoli
         if (part.type === 'field') {
           if (part.fieldname === 'table_name' && typeof part.value === 'string') table = part.value;
         } else if (part.fieldname === 'file' && !written) {
-          await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+          await temp.write(part.file);
           written = true;
           chosen = part.filename;
           truncated = part.file.truncated;
@@ -194,23 +145,23 @@ export async function uploadRoutes(app: FastifyInstance, svc: Services, filePoli
         }
       }
     } catch (err) {
-      await unlink(temp).catch(() => {});
+      await temp.discard();
       const code = (err as { statusCode?: unknown }).statusCode === 413 ? 413 : 400;
       svc.log.warn(`upload refused: ${(err as Error).message}`);
       return code === 413 ? refuse(reply, 413, 'too many parts') : refuse(reply, 400, 'malformed upload');
     }
     if (!written) return refuse(reply, 400, 'no file');
     if (truncated || table !== CHATS) {
-      await unlink(temp).catch(() => {});
+      await temp.discard();
       return truncated ? tooLarge(reply) : refuse(reply, 400, 'table_name must be chats');
     }
 
     const fnameOrig = originalName(chosen ?? '');
     let ext = keptExtension(fnameOrig);
     // A picture's name is kept only for a picture: anything else under it would be a download anyway.
-    if (PICTURES[ext] && !PICTURES[ext].is(await head(temp))) ext = '';
+    if (PICTURES[ext] && !PICTURES[ext].is(await temp.head())) ext = '';
     const fnameServ = randomBytes(16).toString('hex') + (ext ? '.' + ext : '');
-    await rename(temp, join(folder, fnameServ));
+    await temp.keep(fnameServ);
     return reply.send({ fname_serv: fnameServ, fname_orig: fnameOrig });
   });
 

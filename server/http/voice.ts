@@ -5,15 +5,13 @@ import type { RedisClient } from '../cluster/bus';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Services } from '../context';
-import { PHONE_SHELL_ORIGINS } from '../config';
-import { addressKey, KeyedLimiter, originAllowed, ownOrigins } from '../ws/limits';
+import { addressKey, KeyedLimiter } from '../ws/limits';
+import { crossOrigin } from './crossOrigin';
+import { PartFile } from './partFile';
 
 export const VOICE_UPLOAD_PATH = '/Api/Upload/uploadvoice';
 export const VOICE_MEDIA = '/media/uploads/voice/';
@@ -171,41 +169,12 @@ function uploadBudget(svc: Services): KeyedLimiter {
   return b;
 }
 
-async function head(path: string): Promise<Buffer> {
-  const file = await open(path, 'r');
-  try {
-    const buf = Buffer.alloc(12);
-    const { bytesRead } = await file.read(buf, 0, 12, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
-}
-
-function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .map((i) => i.address);
-}
-
 /** The routes; `filePolicy` is the Content-Security-Policy of every uploaded file (routes.ts). */
 export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolicy: string): Promise<void> {
   const { limits } = svc.config;
   const folder = join(svc.config.dataDir, 'uploads', 'voice');
   mkdirSync(folder, { recursive: true });
-  const allowed = svc.config.allowedOrigins ?? PHONE_SHELL_ORIGINS;
-  // The port is known once the server listens (tests listen on port 0).
-  let own: ReadonlySet<string> | undefined;
-  const ownSet = (): ReadonlySet<string> => {
-    if (own) return own;
-    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
-    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
-    return own;
-  };
-  const originOf = (request: FastifyRequest): string | null => {
-    const origin = request.headers.origin;
-    return origin !== undefined && originAllowed(origin, ownSet(), allowed) ? origin : null;
-  };
+  const { originOf, cors, preflight } = crossOrigin(app, svc);
   /**
    * The logged-in user at the request's address whose tag the recording's name carries: the upload
    * is his. Several people behind one address are told apart by the tag.
@@ -214,12 +183,6 @@ export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolic
     const id = svc.hub.usersAt(addressKey(request.ip)).find((u) => userTag(u) === tag);
     return id === undefined ? undefined : { userId: id };
   };
-  const cors = (reply: FastifyReply, origin: string) =>
-    reply.headers({
-      'access-control-allow-origin': origin,
-      'access-control-allow-credentials': 'true',
-      vary: 'Origin',
-    });
   // A refusal sent before the body is read ends the connection, so the rest of the body is not read.
   const refuse = (reply: FastifyReply, code: number, error: string) =>
     reply.code(code).header('connection', 'close').type('text/plain; charset=utf-8').send(error);
@@ -238,18 +201,7 @@ export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolic
     throwFileSizeLimit: false,
   });
 
-  app.options(VOICE_UPLOAD_PATH, async (request, reply) => {
-    const origin = originOf(request);
-    if (!origin) return reply.code(403).send();
-    return cors(reply, origin)
-      .headers({
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      })
-      .code(204)
-      .send();
-  });
+  preflight(VOICE_UPLOAD_PATH);
 
   app.post(VOICE_UPLOAD_PATH, async (request, reply) => {
     const origin = originOf(request);
@@ -258,7 +210,7 @@ export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolic
     if (Number(request.headers['content-length']) > limits.voiceMaxBytes + FRAMING) return tooLarge(reply);
     if (!request.isMultipart()) return refuse(reply, 415, 'multipart/form-data expected');
 
-    const temp = join(folder, `.part-${randomBytes(12).toString('hex')}`);
+    const temp = new PartFile(folder);
     let written: { idUser: number; ext: string; truncated: boolean } | null = null;
     let refusal: [number, string] | null = null;
     try {
@@ -275,23 +227,23 @@ export async function voiceRoutes(app: FastifyInstance, svc: Services, filePolic
         else if (!uploadBudget(svc).take(String(who.userId))) refusal = [429, 'too many voice messages'];
         // Refused on its header: the rest of the body is not worth reading.
         if (refusal || !name || !who) break;
-        await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+        await temp.write(part.file);
         written = { idUser: who.userId, ext: name.ext, truncated: part.file.truncated };
         if (written.truncated) break;
       }
     } catch (err) {
-      await unlink(temp).catch(() => {});
+      await temp.discard();
       svc.log.warn(`voice upload refused: ${(err as Error).message}`);
       return refuse(reply, 400, 'malformed upload');
     }
     if (refusal) return refuse(reply, ...refusal);
     if (!written) return refuse(reply, 400, 'no file');
-    if (written.truncated || !AUDIO[written.ext].is(await head(temp))) {
-      await unlink(temp).catch(() => {});
+    if (written.truncated || !AUDIO[written.ext].is(await temp.head())) {
+      await temp.discard();
       return written.truncated ? tooLarge(reply) : refuse(reply, 415, 'an audio recording expected');
     }
     const stored = `${randomBytes(16).toString('hex')}.${written.ext}`;
-    await rename(temp, join(folder, stored));
+    await temp.keep(stored);
     await voiceLedger(svc).add(stored, written.idUser);
     // The client takes the whole body as the stored name.
     return reply.type('text/plain; charset=utf-8').send(stored);
