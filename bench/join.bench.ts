@@ -7,13 +7,13 @@
 // Baseline in the same run: a bare `ws` server that answers the same login and entry with the same
 // frames and sends each phone a prepared snapshot of the same records in the same pieces (the bytes a
 // phone gets from ours), so both sides move the same data and only the server's own work differs.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { RECONNECT_JITTER_MS } from '../src/core/Net';
+import { cpuDuring, message, runMain, serveControl, spawnChild } from './lib/children';
+import { seedGroup, startTempServer } from './lib/group';
+import { pct as sortedPct } from './lib/stats';
 
 type Mode = 'server' | 'baseline';
 interface Setup {
@@ -74,43 +74,16 @@ async function childMain(mode: Mode, n: number): Promise<void> {
     };
     close = () => new Promise((r) => wss.close(() => r()));
   } else {
-    const { startServer } = await import('../server/app');
-    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-join-'));
-    const srv = await startServer({
-      port: 0,
-      dataDir: dir,
-      quiet: true,
-      // Every phone of the bench comes from 127.0.0.1: the per-address caps for users stay as they are.
-      limits: { socketsPerAddress: n + 100, connectionsPerAddress: n + 100 },
-    });
-    const { store } = srv.services;
-    idTeam = await store.tx(async (t) => {
-      const first = (await t.users.loginByUid(uids[0])).user;
-      const team = await t.teams.create({ name: 'bench', idAdmin: first.id });
-      for (const uid of uids) await t.teams.setMember(team.id, (await t.users.loginByUid(uid)).user.id, 1, 1);
-      return team.id;
-    });
+    const { srv, close: stop } = await startTempServer('tarvelo-join-', n);
+    idTeam = await seedGroup(srv, uids);
     port = srv.port;
     drop = () => {
       for (const s of [...srv.services.hub.sessions]) s.sink.terminate?.();
     };
-    close = async () => {
-      await srv.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
+    close = stop;
   }
-  let cpu = process.cpuUsage();
-  process.on('message', async (msg: string) => {
-    if (msg === 'cpu-start') cpu = process.cpuUsage();
-    if (msg === 'cpu-end') {
-      const d = process.cpuUsage(cpu);
-      process.send!({ cpu: (d.user + d.system) / 1000 });
-    }
+  serveControl(close, (msg) => {
     if (msg === 'drop') drop();
-    if (msg === 'stop') {
-      await close();
-      process.exit(0);
-    }
   });
   process.send!({ port, uids, idTeam } satisfies Setup);
 }
@@ -209,12 +182,16 @@ async function workerMain(job: Job): Promise<void> {
 }
 
 // ---- main ----
+/** Percentile `p` of the phones that got there (a phone that never did is NaN). */
 function pct(values: number[], p: number): number {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+  return sortedPct(
+    values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b),
+    p,
+  );
 }
 
-const once = <T>(c: ChildProcess): Promise<T> => new Promise((r) => c.once('message', (m) => r(m as T)));
+/** Time a child may take to answer: a phase's answer may take as long as the phase. */
+const ANSWER_MS = PHASE_LIMIT_MS + 60_000;
 
 interface Row {
   mode: Mode;
@@ -226,22 +203,20 @@ interface Row {
 }
 
 async function run(mode: Mode, n: number, snapshot?: string[]): Promise<Row & { snapshot?: string[] }> {
-  const child = fork(self, ['--child', mode, String(n)], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROF && mode === 'server'
-        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF]
-        : []),
-    ],
-  });
+  const child = spawnChild(
+    self,
+    ['--child', mode, String(n)],
+    process.env.BENCH_PROF && mode === 'server'
+      ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF]
+      : [],
+  );
   if (mode === 'baseline') child.send(snapshot ?? []);
-  const setup = await once<Setup>(child);
+  const setup = await message<Setup>(child, 'server start', ANSWER_MS);
   const count = Math.min(8, Math.ceil(n / 100));
   const per = Math.ceil(n / count);
   const workers: ChildProcess[] = [];
   for (let w = 0; w < count; w++) {
-    const worker = fork(self, ['--clients'], { execArgv: ['--import', 'tsx'] });
+    const worker = spawnChild(self, ['--clients']);
     worker.send({
       mode,
       port: setup.port,
@@ -250,37 +225,34 @@ async function run(mode: Mode, n: number, snapshot?: string[]): Promise<Row & { 
     } satisfies Job);
     workers.push(worker);
   }
-  await Promise.all(workers.map((w) => once(w)));
-  const cpu = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
-    child.send('cpu-start');
-    const r = await work();
-    child.send('cpu-end');
-    return [r, (await once<{ cpu: number }>(child)).cpu];
-  };
+  /** The next answer of every group of phones, merged when it is a phase's result. */
+  const answers = <T>(what: string) =>
+    Promise.all(workers.map((w, i) => message<T>(w, `phones ${i + 1} ${what}`, ANSWER_MS)));
   const merge = (rs: PhaseResult[]): PhaseResult => ({
     done: rs.flatMap((r) => r.done),
     timeouts: rs.reduce((a, r) => a + r.timeouts, 0),
   });
-  const [join, cpuJoin] = await cpu(async () => {
-    const all = workers.map((w) => once<PhaseResult>(w));
+  await answers('ready');
+  const [join, cpuJoin] = await cpuDuring([child], async () => {
+    const all = answers<PhaseResult>('join');
     for (const w of workers) w.send('join');
-    return merge(await Promise.all(all));
+    return merge(await all);
   });
   // Ours: what one more phone gets now that everybody is on the map; the baseline sends the same.
   let kept = snapshot;
   if (mode === 'server') {
-    const got = once<string[]>(workers[0]);
+    const got = message<string[]>(workers[0], 'snapshot', ANSWER_MS);
     workers[0].send('snapshot');
     kept = await got;
   }
   await new Promise((r) => setTimeout(r, 1000));
-  const armed = workers.map((w) => once(w));
+  const armed = answers('armed');
   for (const w of workers) w.send('expect-drop');
-  await Promise.all(armed);
-  const [rejoin, cpuRejoin] = await cpu(async () => {
-    const all = workers.map((w) => once<PhaseResult>(w));
+  await armed;
+  const [rejoin, cpuRejoin] = await cpuDuring([child], async () => {
+    const all = answers<PhaseResult>('re-join');
     child.send('drop');
-    return merge(await Promise.all(all));
+    return merge(await all);
   });
   for (const w of workers) w.send('stop');
   child.send('stop');
@@ -318,4 +290,4 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--clients') process.once('message', (job) => void workerMain(job as Job));
 else if (process.argv[2] === '--child') void childMain(process.argv[3] as Mode, Number(process.argv[4]));
-else await main();
+else await runMain('join bench', main);

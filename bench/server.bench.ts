@@ -6,13 +6,12 @@
 // a phone can skip; it is not counted as delivered): at the end of each turn of the event loop in a
 // room below LARGE_ROOM sockets, and in a larger room once per COALESCE_TICK_MS with only the latest
 // position of each object. The server and the groups of clients run in child processes.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { COALESCE_TICK_MS, LARGE_ROOM } from '../server/ws/hub';
+import { cpuDuring, message, runMain, serveControl, spawnChild } from './lib/children';
+import { fanoutClients, fanoutResults, startClients, summarize, type FanoutJob } from './lib/fanout';
+import { seedGroup, startTempServer } from './lib/group';
 
 type Mode = 'server' | 'baseline';
 interface Setup {
@@ -20,29 +19,9 @@ interface Setup {
   uids: string[];
   idTeam: number;
 }
-interface WorkerJob {
-  mode: Mode;
-  port: number;
-  uids: string[];
-  first: number;
-  idTeam: number;
-  seconds: number;
-  probes: number;
-}
-interface WorkerResult {
-  sends: [number, number, number][]; // key, seq, time
-  arrivals: [number, number, number][]; // key, seq, time (probes only)
-  received: number;
-  /** Frames that carried updates, over all of the worker's sockets. */
-  frames: number;
-  /** The most update frames one socket got in one second. */
-  peakFrames: number;
-}
 
 const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000,2000').split(',').map(Number);
-const now = () => performance.timeOrigin + performance.now();
 const self = fileURLToPath(import.meta.url);
-const BASE_LAT = 52;
 
 // ---- child process: the server under test ----
 async function childMain(mode: Mode, n: number): Promise<void> {
@@ -82,202 +61,31 @@ async function childMain(mode: Mode, n: number): Promise<void> {
     port = (wss.address() as { port: number }).port;
     close = () => new Promise((r) => wss.close(() => r()));
   } else {
-    const { startServer } = await import('../server/app');
-    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'));
-    const srv = await startServer({
-      port: 0,
-      dataDir: dir,
-      quiet: true,
-      rateLimit: { perSecond: 50, burst: 100 },
-      // Every client of the bench comes from 127.0.0.1: the per-address caps for users stay as they are.
-      limits: { socketsPerAddress: n + 100, connectionsPerAddress: n + 100 },
-    });
-    const { store } = srv.services;
-    idTeam = await store.tx(async (t) => {
-      const first = (await t.users.loginByUid(uids[0])).user;
-      const team = await t.teams.create({ name: 'bench', idAdmin: first.id });
-      for (const uid of uids) await t.teams.setMember(team.id, (await t.users.loginByUid(uid)).user.id, 1, 1);
-      return team.id;
-    });
-    port = srv.port;
-    close = async () => {
-      await srv.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
+    const started = await startTempServer('tarvelo-bench-', n, { rateLimit: { perSecond: 50, burst: 100 } });
+    idTeam = await seedGroup(started.srv, uids);
+    port = started.srv.port;
+    close = started.close;
   }
-  let cpu = process.cpuUsage();
-  process.on('message', async (msg: string) => {
-    if (msg === 'cpu-start') cpu = process.cpuUsage();
-    if (msg === 'cpu-end') {
-      const d = process.cpuUsage(cpu);
-      process.send!({ cpu: (d.user + d.system) / 1000 });
-    }
-    if (msg === 'stop') {
-      await close();
-      process.exit(0);
-    }
-  });
+  serveControl(close);
   process.send!({ port, uids, idTeam } satisfies Setup);
 }
 
-// ---- client process: a share of the clients ----
-function count(buf: Buffer, needle: Buffer): number {
-  let n = 0;
-  for (let i = buf.indexOf(needle); i >= 0; i = buf.indexOf(needle, i + needle.length)) n++;
-  return n;
-}
-
-async function workerMain(job: WorkerJob): Promise<void> {
-  const url = `ws://127.0.0.1:${job.port}/websocket`;
-  const needle = Buffer.from(job.mode === 'server' ? '"param"' : '"pos"');
-  const result: WorkerResult = { sends: [], arrivals: [], received: 0, frames: 0, peakFrames: 0 };
-  const keys: number[] = [];
-  const sockets = await Promise.all(
-    job.uids.map(
-      (uid, i) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url, { perMessageDeflate: false });
-          ws.once('error', reject);
-          ws.once('open', () => {
-            if (job.mode === 'baseline') {
-              keys[i] = job.first + i;
-              resolve(ws);
-              return;
-            }
-            ws.send(JSON.stringify({ command: 'user.login', request_id: 1, uid, version: 'bench' }));
-            ws.send(
-              JSON.stringify({ command: 'game.connect', request_id: 2, id_game: 0, id_team: job.idTeam }),
-            );
-            const onConnect = (data: Buffer) => {
-              const m = JSON.parse(data.toString()) as { command: string; id_mapobj?: number };
-              if (m.command !== 'game.connect') return;
-              keys[i] = m.id_mapobj!;
-              ws.off('message', onConnect);
-              resolve(ws);
-            };
-            ws.on('message', onConnect);
-          });
-        }),
-    ),
-  );
-  let measuring = false;
-  const perSecond = sockets.map(() => new Map<number, number>());
-  sockets.forEach((ws, i) => {
-    const probe = i < job.probes;
-    const own = Buffer.from(`{"id":${keys[i]},`);
-    ws.on('message', (data: Buffer) => {
-      if (!measuring) return;
-      const t = now();
-      const n = count(data, needle);
-      if (n === 0) return;
-      result.frames++;
-      const second = Math.floor(t / 1000);
-      perSecond[i].set(second, (perSecond[i].get(second) ?? 0) + 1);
-      // A phone's own position sent back (the baseline's shared frame) is not delivered to anybody.
-      result.received += n - count(data, own);
-      if (!probe) return;
-      const m = JSON.parse(data.toString()) as {
-        data?: { id: number; value: string }[];
-        id?: number;
-        pos?: string;
-      };
-      const entries = m.data ?? [];
-      for (const e of entries) {
-        if (typeof e.value !== 'string') continue;
-        const seq = Math.round((Number(e.value.split(';')[0]) - BASE_LAT) * 1e5);
-        result.arrivals.push([e.id, seq, t]);
-      }
-    });
-  });
-  process.send!('ready');
-  await new Promise<void>((r) => process.once('message', () => r()));
-  measuring = true;
-  const timers: NodeJS.Timeout[] = [];
-  const seqs = sockets.map(() => 0);
-  sockets.forEach((ws, i) => {
-    const start = setTimeout(() => {
-      const tick = () => {
-        const seq = ++seqs[i];
-        const pos = `${(BASE_LAT * 1e5 + seq) / 1e5};76.${String(job.first + i).padStart(5, '0')};90`;
-        result.sends.push([keys[i], seq, now()]);
-        ws.send(`{"command":"map.updatepos","request_id":${seq + 10},"pos":"${pos}","id":${keys[i]}}`);
-      };
-      tick();
-      timers.push(setInterval(tick, 1000));
-    }, Math.random() * 1000);
-    timers.push(start);
-  });
-  await new Promise((r) => setTimeout(r, job.seconds * 1000));
-  for (const t of timers) clearTimeout(t);
-  await new Promise((r) => setTimeout(r, 1500)); // let the last frames arrive
-  measuring = false;
-  for (const m of perSecond) for (const f of m.values()) result.peakFrames = Math.max(result.peakFrames, f);
-  for (const ws of sockets) ws.terminate();
-  process.send!(result, () => process.exit(0));
-}
-
 // ---- main: runs and report ----
-function pct(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-}
-
 async function run(mode: Mode, n: number, seconds: number) {
-  const child: ChildProcess = fork(self, ['--child', mode, String(n)], { execArgv: ['--import', 'tsx'] });
-  const setup = await new Promise<Setup>((r) => child.once('message', (m) => r(m as Setup)));
-  const workers = Math.min(8, Math.ceil(n / 50));
-  const per = Math.ceil(n / workers);
-  const jobs: ChildProcess[] = [];
-  for (let w = 0; w < workers; w++) {
-    const uids = setup.uids.slice(w * per, (w + 1) * per);
-    if (!uids.length) continue;
-    const job: WorkerJob = {
-      mode,
-      port: setup.port,
-      uids,
-      first: w * per,
-      idTeam: setup.idTeam,
-      seconds,
-      probes: 3,
-    };
-    const worker = fork(self, ['--clients'], { execArgv: ['--import', 'tsx'] });
-    worker.send(job);
-    jobs.push(worker);
-  }
-  await Promise.all(jobs.map((w) => new Promise((r) => w.once('message', r))));
-  child.send('cpu-start');
-  const results = Promise.all(jobs.map((w) => new Promise<WorkerResult>((r) => w.once('message', r))));
-  for (const w of jobs) w.send('go');
-  const all = await results;
-  child.send('cpu-end');
-  const { cpu } = await new Promise<{ cpu: number }>((r) =>
-    child.once('message', (m) => r(m as { cpu: number })),
-  );
+  const child = spawnChild(self, ['--child', mode, String(n)]);
+  const setup = await message<Setup>(child, 'server start');
+  const jobs = await startClients(self, {
+    ports: [setup.port],
+    uids: setup.uids,
+    idTeam: setup.idTeam,
+    seconds,
+    login: mode === 'server',
+    // Ours sends one entry per update with its "param"; the baseline's entries each name "pos" once.
+    counting: { needle: mode === 'server' ? '"param"' : '"pos"', ownTail: '' },
+  });
+  const [all, cpu] = await cpuDuring([child], () => fanoutResults(jobs, seconds));
   child.send('stop');
-
-  const sent = new Map<string, number>();
-  for (const r of all) for (const [k, s, t] of r.sends) sent.set(`${k}:${s}`, t);
-  const lat: number[] = [];
-  for (const r of all)
-    for (const [k, s, t] of r.arrivals) {
-      const t0 = sent.get(`${k}:${s}`);
-      if (t0 !== undefined) lat.push(t - t0);
-    }
-  lat.sort((a, b) => a - b);
-  const sends = all.reduce((a, r) => a + r.sends.length, 0);
-  const received = all.reduce((a, r) => a + r.received, 0);
-  const frames = all.reduce((a, r) => a + r.frames, 0);
-  const window = seconds + 1.5;
-  return {
-    mode,
-    n,
-    cpuShare: cpu / (window * 1000),
-    p50: pct(lat, 50),
-    p99: pct(lat, 99),
-    delivered: received / seconds,
-    expected: (sends * (n - 1)) / seconds,
-    framesPerPhone: frames / n / seconds,
-    peakFrames: Math.max(...all.map((r) => r.peakFrames)),
-  };
+  return { mode, n, ...summarize(all, n, seconds, cpu) };
 }
 
 async function main(): Promise<void> {
@@ -309,6 +117,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--clients') process.once('message', (job) => void workerMain(job as WorkerJob));
+if (process.argv[2] === '--clients') process.once('message', (job) => void fanoutClients(job as FanoutJob));
 else if (process.argv[2] === '--child') void childMain(process.argv[3] as Mode, Number(process.argv[4]));
-else await main();
+else await runMain('server bench', main);
