@@ -1,23 +1,16 @@
 // The WebSocket endpoint: one session per socket, every frame through the dispatcher; the origin
 // check, the connections an address may hold and the login and idle time-outs.
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import type { Services } from '../context';
 import { leavePlace } from '../engine/presence';
 import type { Dispatcher } from '../ws/dispatch';
-import { AddressCounter, addressKey, CLOSE, originAllowed, ownOrigins, RateLimiter } from '../ws/limits';
+import { AddressCounter, addressKey, CLOSE, originAllowed, RateLimiter } from '../ws/limits';
 import { Session } from '../ws/session';
 import { PHONE_SHELL_ORIGINS } from '../config';
+import { crossOrigin } from './crossOrigin';
 
 /** A closing handshake the peer does not answer ends the connection this much later, ms. */
 const CLOSE_GRACE_MS = 2000;
-
-function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .map((i) => i.address);
-}
 
 export async function websocketRoutes(
   app: FastifyInstance,
@@ -32,14 +25,8 @@ export async function websocketRoutes(
   const refused = (what: string) => {
     if (refusals.take()) svc.log.warn(`websocket refused: ${what}`);
   };
-  // The port is known once the server listens (tests listen on port 0).
-  let own: ReadonlySet<string> | undefined;
-  const ownSet = (): ReadonlySet<string> => {
-    if (own) return own;
-    const port = (app.server.address() as AddressInfo | null)?.port ?? svc.config.port;
-    own = new Set(ownOrigins(svc.config.host, port, interfaceAddresses(), limits.publicOrigins));
-    return own;
-  };
+  // Our own origins as the upload routes see them; a socket may also come without an Origin.
+  const { ownSet } = crossOrigin(app, svc);
 
   app.get(
     '/websocket',
