@@ -130,8 +130,12 @@ export async function joinCluster(svc: Services, options: ClusterOptions): Promi
     if (!Number.isSafeInteger(m?.g)) return;
     if (m.t === 'rec' && Number.isSafeInteger(m.r))
       svc.background('taking up a recording', () => svc.replays.adopt(m.g as number, m.r as number));
-    else if (m.t === 'end')
-      svc.replays.forget(m.g as number, Number.isSafeInteger(m.r) ? (m.r as number) : undefined);
+    else if (m.t === 'end') {
+      const idReplay = Number.isSafeInteger(m.r) ? (m.r as number) : undefined;
+      svc.background('a recording ended elsewhere', () =>
+        svc.replays.endedElsewhere(svc, m.g as number, idReplay),
+      );
+    }
   });
   svc.replays.onChange = (m) => bus.publish(REPLAYS, m);
   hub.connect(peer);

@@ -209,7 +209,7 @@ describe('two nodes recording one game', () => {
         if (m.t === 'rec') {
           begun.push(m.r);
           told.push(to.adopt(m.g, m.r));
-        } else to.forget(m.g, m.r);
+        } else told.push(to.endedElsewhere(svc, m.g, m.r));
       };
     };
     link(a, b);
@@ -278,6 +278,34 @@ describe('two nodes recording one game', () => {
         { id: second.id, stop_at: null },
       ]);
       expect(await logs(second.id)).toEqual(['second run']);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('a stop on one node while the other starts the game again records the new run afresh', async () => {
+    const { w, svc, a, b, begun, settled, rows, logs } = await twoNodes();
+    try {
+      await a.start(svc, w.game);
+      await settled();
+      // The organizer stopped the game through a and at once started it again through b: b still
+      // records the old run when a ends it.
+      await svc.store.games.setRunning(w.game, 1);
+      clock += 1000;
+      await a.stop(w.game);
+      await settled();
+      const [first, second, ...more] = await rows();
+      expect(more).toEqual([]);
+      expect(first.stop_at).toBe(clock);
+      expect(second.stop_at).toBeNull();
+      expect(begun).toEqual([first.id, second.id]);
+      expect([a.isRecording(w.game), b.isRecording(w.game)]).toEqual([true, true]);
+      a.log(w.game, ['new run, a']);
+      b.log(w.game, ['new run, b']);
+      await settled();
+      expect(await logs(second.id)).toEqual(['new run, a', 'new run, b']);
+      // The new run starts from the map as it is.
+      expect((await events(second.id)).some((e) => e.kind === 'obj' && e.id_obj === w.cache)).toBe(true);
     } finally {
       await b.close();
     }

@@ -133,8 +133,25 @@ export class Replays implements MapTap {
     if (!rec) return;
     this.games.delete(idGame);
     this.ended.set(idGame, rec.idReplay);
-    this.onChange?.({ t: 'end', g: idGame, r: rec.idReplay });
-    await this.finish(rec, idGame, this.now());
+    const t = this.now();
+    if (this.onChange) {
+      // Closed before the other nodes hear of it: one that has just started the game again (its
+      // organizer on another node) then begins a new recording rather than finding this one open.
+      await this.serial(() => this.store.replays.close(rec.idReplay, t));
+      this.onChange({ t: 'end', g: idGame, r: rec.idReplay });
+    }
+    await this.finish(rec, idGame, t);
+  }
+
+  /**
+   * Another node ended a game's recording. When the game runs again by now (started anew through
+   * this node meanwhile), the new run gets a recording of its own.
+   */
+  async endedElsewhere(svc: Services, idGame: number, idReplay?: number): Promise<void> {
+    this.forget(idGame, idReplay);
+    if (this.games.has(idGame)) return;
+    const game = await this.store.games.byId(idGame);
+    if (game && game.running === 1 && game.closed === 0) await this.start(svc, idGame);
   }
 
   /**

@@ -71,6 +71,9 @@ export function replayRepo(sql: Sql, _root: StoreRoot) {
     byId: (id: number) => sql.get<ReplayRow>('SELECT * FROM replays WHERE id = ?', [id]),
     /** Recordings not stopped yet (their games ran when the server last stopped). */
     recording: () => sql.all<ReplayRow>('SELECT * FROM replays WHERE stop_at IS NULL'),
+    /** Marks a recording stopped at `stop`, before `finish` names it and its players. */
+    close: async (id: number, stop: number): Promise<void> =>
+      void (await sql.run('UPDATE replays SET stop_at = ? WHERE id = ? AND stop_at IS NULL', [stop, id])),
     /** Turns a recording into a replay, and names who may list it besides the organizer. */
     finish: (
       id: number,
